@@ -1,0 +1,117 @@
+import net from 'node:net';
+import http from 'node:http';
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.unref();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr !== null ? addr.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export async function allocatePorts(
+  names: readonly string[],
+  pick: () => Promise<number> = freePort,
+  retries = 3,
+): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  const taken = new Set<number>();
+  for (const name of names) {
+    let lastError: Error | null = null;
+    let got: number | null = null;
+    for (let attempt = 0; attempt < retries && got === null; attempt++) {
+      let port: number;
+      try {
+        port = await pick();
+      } catch (err) {
+        lastError = err instanceof Error ? err : new Error(String(err));
+        continue;
+      }
+      if (taken.has(port)) {
+        lastError = new Error(`port ${port} already taken`);
+        continue;
+      }
+      got = port;
+    }
+    if (got === null) {
+      throw new Error(`No free port for ${name} after ${retries} tries: ${lastError ? lastError.message : 'unknown error'}`);
+    }
+    taken.add(got);
+    out[name] = got;
+  }
+  return out;
+}
+
+/** Asked before every attempt: an error once waiting makes no sense (the child died). */
+export type Abort = () => Error | null | undefined;
+
+export interface WaitDeps {
+  now: () => number;
+  sleep: (ms: number) => Promise<void>;
+}
+
+const realWait: WaitDeps = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+};
+
+export const RETRY_MS = 400;
+
+async function waitFor(probe: () => Promise<boolean>, what: string, timeoutMs: number, abort: Abort | undefined, deps: WaitDeps): Promise<void> {
+  const started = deps.now();
+  for (;;) {
+    const stop = abort?.();
+    if (stop) throw stop;
+    if (await probe()) return;
+    if (deps.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await deps.sleep(RETRY_MS);
+  }
+}
+
+export function probePort(host: string, port: number, timeoutMs = 1000): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = net.connect({ host, port });
+    const done = (ok: boolean): void => {
+      sock.destroy();
+      resolve(ok);
+    };
+    sock.setTimeout(timeoutMs, () => done(false));
+    sock.once('connect', () => done(true));
+    sock.once('error', () => done(false));
+  });
+}
+
+export function probeHttp(url: string, timeoutMs = 2000): Promise<boolean> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = (ok: boolean): void => {
+      if (!settled) {
+        settled = true;
+        resolve(ok);
+      }
+    };
+    const req = http.get(url, (res) => {
+      res.resume();
+      res.once('end', () => done(true));
+      res.once('error', () => done(true));
+    });
+    req.setTimeout(timeoutMs, () => {
+      req.destroy();
+      done(false);
+    });
+    req.once('error', () => done(false));
+  });
+}
+
+export function waitForPort(host: string, port: number, timeoutMs: number, abort?: Abort, deps: WaitDeps = realWait): Promise<void> {
+  return waitFor(() => probePort(host, port), `port ${host}:${port}`, timeoutMs, abort, deps);
+}
+
+export function waitForHttp(url: string, timeoutMs: number, abort?: Abort, deps: WaitDeps = realWait): Promise<void> {
+  return waitFor(() => probeHttp(url), url, timeoutMs, abort, deps);
+}

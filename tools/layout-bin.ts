@@ -1,0 +1,66 @@
+/**
+ * Lays out the development bin/ folder the way an installation ships its resources:
+ * bin/mysql/bin with the MariaDB programs, bin/php with php, php.ini, ext and frankenphp,
+ * and resources/certs/cacert.pem. Everything is a link to Debian's programs or to our
+ * stand-ins; running it again replaces the links.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+
+function link(target: string, at: string): void {
+  fs.mkdirSync(path.dirname(at), { recursive: true });
+  fs.rmSync(at, { force: true, recursive: true });
+  fs.symlinkSync(target, at);
+}
+
+function write(at: string, text: string, mode = 0o644): void {
+  fs.mkdirSync(path.dirname(at), { recursive: true });
+  fs.rmSync(at, { force: true });
+  fs.writeFileSync(at, text, { mode });
+}
+
+function which(cmd: string): string {
+  for (const dir of (process.env.PATH ?? '').split(':').concat(['/usr/sbin', '/usr/bin', '/sbin'])) {
+    const p = path.join(dir, cmd);
+    try {
+      fs.accessSync(p, fs.constants.X_OK);
+      return p;
+    } catch {
+      // next
+    }
+  }
+  throw new Error(`${cmd} not found; run tools/setup-dev`);
+}
+
+export function layoutBin(top: string): void {
+  const bin = path.join(top, 'bin');
+  const mysqlBin = path.join(bin, 'mysql', 'bin');
+  for (const name of ['mariadbd', 'mariadb', 'mariadb-install-db', 'mariadb-dump', 'mariadb-admin', 'mariadb-check']) {
+    link(which(name), path.join(mysqlBin, name));
+  }
+  // mariadb-install-db looks for its support files under the base folder.
+  link('/usr/share', path.join(bin, 'mysql', 'share'));
+
+  const phpDir = path.join(bin, 'php');
+  const realPhp = which('php');
+  const extDir = execFileSync(realPhp, ['-n', '-r', 'echo ini_get("extension_dir");'], { encoding: 'utf8' }).trim();
+  link(extDir, path.join(phpDir, 'ext'));
+  // Only the generated php.ini may configure PHP, as on Windows: Debian's conf.d scan is off,
+  // and argv[0] names this folder so that orphan clean-up recognises the installation's php.
+  write(path.join(phpDir, 'php'), `#!/bin/bash\nPHP_INI_SCAN_DIR= exec -a "$0" ${realPhp} "$@"\n`, 0o755);
+  write(path.join(phpDir, 'php-cgi'), `#!/bin/bash\nPHP_INI_SCAN_DIR= exec -a "$0" ${which('php-cgi')} "$@"\n`, 0o755);
+  fs.copyFileSync(path.join(top, 'tools', 'dev-php.ini'), path.join(phpDir, 'php.ini'));
+  write(
+    path.join(phpDir, 'frankenphp'),
+    `#!/bin/sh\nexec ${process.execPath} ${path.join(top, 'dist', 'tools', 'frankenphp.js')} "$@"\n`,
+    0o755,
+  );
+
+  const ca = '/etc/ssl/certs/ca-certificates.crt';
+  if (fs.existsSync(ca)) link(ca, path.join(top, 'resources', 'certs', 'cacert.pem'));
+}
+
+if (require.main === module) {
+  layoutBin(path.resolve(process.argv[2] ?? path.join(__dirname, '..', '..')));
+}
