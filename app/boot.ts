@@ -1,0 +1,368 @@
+/** The boot order: every service brought up in a fixed order, stopping at the first fatal failure. */
+import fs from 'node:fs';
+import path from 'node:path';
+import * as store from './lib/store';
+import * as recovery from './lib/recovery';
+import * as db from './lib/db';
+import { superviseMysql } from './lib/supervisor';
+import { allocatePorts } from './lib/ports';
+import { writePhpIni } from './lib/php-ini';
+import { parseJsonLine } from './lib/artisan';
+import { warmUp } from './lib/warmup';
+import { COMMANDS, commandArgs } from './lib/contract';
+import { createMigrator } from './migrate';
+import { StartupError } from './startup-error';
+import type { Shell } from './shell';
+import type { BackupOps, CloseGuard, HealthWriter, LanServer, LanState, RenderServer, Stoppable, UpdateFlow } from './shell-state';
+import type { ToolkitWindow } from './toolkit/types';
+import type { CloseGuardHook } from './main-window';
+
+/** Where later parts of the system plug into the boot order. */
+export interface BootHooks {
+  /** The terminal's main process; a `client` PC hands it its whole life. */
+  runTerminal(shell: Shell): Promise<unknown>;
+  startHealthWriter(shell: Shell): HealthWriter | null;
+  startRenderServer(shell: Shell): Promise<RenderServer | null>;
+  startConnectivityProbe(shell: Shell): Stoppable | null;
+  makeLan(shell: Shell): LanServer | null;
+  makeUpdateFlow(shell: Shell): UpdateFlow | null;
+  makeBackupOps(shell: Shell): BackupOps | null;
+  /** The setup wizard; resolves when it finished, fails with a cancelled StartupError when closed. */
+  runSetupForm(shell: Shell): Promise<void>;
+  closeGuard(shell: Shell, window: ToolkitWindow): CloseGuardHook | null;
+  exportDiagnostics?(shell: Shell): Promise<unknown>;
+  makeCloseGuard?(shell: Shell): CloseGuard | null;
+}
+
+export const BOOT_ORDER = [
+  'layoutLogAndSettings',
+  'clientHandoff',
+  'buildUpdateFlow',
+  'checkSecureStorage',
+  'readRunLock',
+  'writeRunLock',
+  'startHealthWriter',
+  'stopOrphanWorkers',
+  'sweepRuntimes',
+  'writePhpIni',
+  'resetBackupTmp',
+  'allocatePorts',
+  'startRenderServer',
+  'extractApp',
+  'prepareStorage',
+  'settleSecrets',
+  'startDatabase',
+  'startConnectivityProbe',
+  'prepareLan',
+  'migrate',
+  'afterRelaunch',
+  'ensureFacility',
+  'backupHousekeeping',
+  'writeBackupState',
+  'startAppServer',
+  'startDaemon',
+  'startLan',
+  'syncKeyring',
+  'startRecoveryPolling',
+  'markBootDone',
+  'startUpdateFlow',
+  'openMainWindow',
+  'startWarmUp',
+  'afterLaunchCheck',
+] as const;
+
+export type StepName = (typeof BOOT_ORDER)[number];
+
+const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** Leaves the order: a `client` PC's boot ends with what the terminal returns. */
+class Handoff {
+  constructor(readonly result: unknown) {}
+}
+
+export const SECURE_STORAGE_MISSING = 'Windows secure storage is not available for this user account.';
+export const RECOVERY_POLL_MS = 5 * 60_000;
+export const RECOVERY_FIRST_MS = 20_000;
+
+export function createBoot(shell: Shell, overrides: Partial<Record<StepName, () => Promise<void> | void>> = {}) {
+  const { state, ctx, paths, log, windows, hooks, runner } = shell;
+  const status = (m: string): void => windows.setSplashStatus(m);
+  const hasKeyring = (): boolean => Object.keys(ctx.secrets?.backup_keyring ?? {}).length > 0;
+
+  function prepareStorage(): void {
+    const s = paths.storage;
+    for (const d of [['app', 'public'], ['app', 'private'], ['framework', 'cache', 'data'], ['framework', 'sessions'], ['framework', 'views'], ['logs']]) {
+      fs.mkdirSync(path.join(s, ...d), { recursive: true });
+    }
+    const app = shell.appDir();
+    fs.mkdirSync(path.join(app, 'bootstrap', 'cache'), { recursive: true });
+    const target = path.join(s, 'app', 'public');
+    const link = path.join(app, 'public', 'storage');
+    try {
+      try {
+        if (fs.lstatSync(link).isSymbolicLink() && fs.realpathSync(link) === fs.realpathSync(target)) return;
+      } catch {
+        // nothing there yet
+      }
+      fs.rmSync(link, { recursive: true, force: true });
+      fs.mkdirSync(path.dirname(link), { recursive: true });
+      // A junction needs no administrator rights on Windows; elsewhere a directory link does the same.
+      fs.symlinkSync(target, link, shell.platform === 'win32' ? 'junction' : 'dir');
+    } catch (err) {
+      log.error(`Could not link public/storage: ${reason(err)}`);
+    }
+  }
+
+  async function loadOrCreateSecrets(): Promise<void> {
+    const loaded = store.loadSecrets(paths, shell.toolkit.safeStorage);
+    if (loaded.status === 'ok') {
+      ctx.secrets = loaded.secrets;
+      return;
+    }
+    log.warn(`secrets.dat is ${loaded.status} but a database exists: recovery boot`);
+    status('Recovering access to your data...');
+    ctx.secrets = store.newSecrets();
+    await db.resetPasswords(ctx);
+    shell.saveSecrets();
+    shell.config().recovered_at = new Date().toISOString();
+    shell.saveConfig();
+  }
+
+  async function settleSecrets(): Promise<void> {
+    status('Starting database...');
+    const fresh = !fs.existsSync(path.join(paths.dataDir, 'ibdata1'));
+    if (!fresh) return loadOrCreateSecrets();
+    const loaded = store.loadSecrets(paths, shell.toolkit.safeStorage);
+    ctx.secrets = loaded.status === 'ok' ? loaded.secrets : store.newSecrets();
+    // On disk before the data directory exists: a crash in between never leaves a
+    // database whose passwords nobody knows.
+    shell.saveSecrets();
+    await db.initDataDir(ctx);
+  }
+
+  async function startDatabase(): Promise<void> {
+    const supervisor = superviseMysql({
+      start: async (onExit) => (await db.start(ctx, { port: ctx.dbPort, samePort: true, onExit })).proc,
+      isStopped: () => state.shuttingDown,
+      onProc: (p) => {
+        state.mysqlProc = p;
+      },
+      onTrouble: () => windows.databaseTroubleAlert(),
+      discard: (p) => db.shutdown(ctx, p, 60_000),
+      log,
+    });
+    const { proc } = await db.start(ctx, { port: state.ports.mysqld, onExit: (code, p) => supervisor.onExit(code, p) });
+    supervisor.adopt(proc);
+    await db.provision(ctx, shell.config().db_name);
+  }
+
+  async function facilityExists(): Promise<boolean> {
+    const answer = parseJsonLine(await runner.artisan(COMMANDS.setupStatus.args)) as { facility?: unknown } | null;
+    return answer !== null && typeof answer === 'object' && answer.facility === true;
+  }
+
+  function writeBackupState(): void {
+    const file = path.join(paths.pending, 'backup-state.json');
+    try {
+      let previous: { keyring?: unknown } = {};
+      try {
+        previous = JSON.parse(fs.readFileSync(file, 'utf8')) as { keyring?: unknown };
+      } catch {
+        // none yet
+      }
+      const keyring = !hasKeyring() ? 'none' : previous.keyring === 'needs_passphrase' ? 'needs_passphrase' : 'ready';
+      store.writeAtomic(file, JSON.stringify({ keyring, restoring: false }, null, 2));
+    } catch (err) {
+      log.warn(`backup-state.json not written: ${reason(err)}`);
+    }
+  }
+
+  function emptyBackupTmp(): void {
+    fs.rmSync(paths.backupTmp, { recursive: true, force: true, maxRetries: 2 });
+    fs.mkdirSync(paths.backupTmp, { recursive: true });
+  }
+
+  function afterLaunchCheck(): void {
+    const dbName = shell.config().db_name;
+    if (state.wasUnclean) {
+      void (async () => {
+        try {
+          const out = await db.check(ctx, dbName);
+          log.info(`mariadb-check after unclean stop:\n${out}`);
+        } catch (err) {
+          log.error(`mariadb-check after unclean stop failed: ${reason(err)}`);
+        }
+        if (!hasKeyring()) return;
+        const answer = await runner.artisanJson(commandArgs(COMMANDS.backupRun, 'daily'), {}, COMMANDS.backupRun.timeoutMs);
+        if (answer.ok !== true) log.warn(`backup after unclean stop failed: ${String(answer.error ?? answer.code ?? 'failed')}`);
+      })();
+    } else if (state.backupOps) {
+      state.backupOps.catchUp().catch((err: unknown) => log.warn(`launch backup failed: ${reason(err)}`));
+    }
+  }
+
+  const steps: Record<StepName, () => Promise<void> | void> = {
+    layoutLogAndSettings: () => {
+      store.ensureLayout(paths);
+      log.init(paths.logs);
+      state.config = store.loadConfig(paths);
+      state.backupOps = hooks.makeBackupOps(shell);
+      log.info(`starting Korvane+ ${shell.version}${shell.installed ? '' : ' (dev)'} [${shell.role()}]`);
+    },
+    clientHandoff: async () => {
+      if (shell.role() !== 'client') return;
+      throw new Handoff(await hooks.runTerminal(shell));
+    },
+    buildUpdateFlow: () => {
+      state.updateFlow = hooks.makeUpdateFlow(shell);
+    },
+    checkSecureStorage: () => {
+      if (!shell.toolkit.safeStorage.isEncryptionAvailable()) throw new Error(SECURE_STORAGE_MISSING);
+    },
+    readRunLock: async () => {
+      const lock = recovery.lockState(paths.lock);
+      if (lock.state !== 'stale') return;
+      state.wasUnclean = true;
+      log.warn('running.lock found: the last run ended uncleanly');
+      const ended = await recovery.killOrphanMysqld(paths.myIni);
+      if (ended.length > 0) log.info(`stopped orphan mysqld: ${ended.join(', ')}`);
+    },
+    writeRunLock: () => {
+      recovery.writeLock(paths.lock, shell.pid);
+      state.wroteLock = true;
+    },
+    startHealthWriter: () => {
+      state.healthWriter = hooks.startHealthWriter(shell);
+    },
+    stopOrphanWorkers: async () => {
+      const ended = await recovery.killOrphanPhp(shell.install.php);
+      if (ended.length > 0) log.info(`stopped orphan php workers: ${ended.join(', ')}`);
+    },
+    sweepRuntimes: () => {
+      recovery.sweepStaleRuntimes('korvane-rt-', shell.tmpdir, recovery.isAlive, shell.pid);
+    },
+    writePhpIni: () => {
+      const { phpDir, caBundle } = shell.install;
+      shell.phpIniDir = writePhpIni(phpDir, caBundle, path.join(paths.home, 'php'), shell.installed);
+      if (!fs.existsSync(caBundle)) log.warn(`no CA bundle at ${caBundle}: HTTPS from PHP will fail (dev run)`);
+    },
+    resetBackupTmp: emptyBackupTmp,
+    allocatePorts: async () => {
+      state.ports = await allocatePorts(['franken', 'mysqld', 'caddyadmin']);
+      state.appPort = state.ports.franken;
+    },
+    startRenderServer: async () => {
+      state.renderServer = await hooks.startRenderServer(shell);
+    },
+    extractApp: () => shell.extractor.extractApp(),
+    prepareStorage: () => {
+      status('Preparing application files...');
+      prepareStorage();
+    },
+    settleSecrets,
+    startDatabase,
+    startConnectivityProbe: () => {
+      try {
+        state.connectivityProbe = hooks.startConnectivityProbe(shell);
+      } catch (err) {
+        log.warn(`connectivity probe not started: ${reason(err)}`);
+      }
+    },
+    prepareLan: async () => {
+      if (shell.role() !== 'server') return;
+      state.lan = hooks.makeLan(shell);
+      if (!state.lan) return;
+      await state.lan.prepare();
+      state.lan.announce('updating');
+    },
+    migrate: () =>
+      createMigrator({
+        ctx,
+        config: shell.config(),
+        saveConfig: () => shell.saveConfig(),
+        saveSecrets: () => shell.saveSecrets(),
+        artisan: (a, e, t, l) => runner.artisan(a, e, t, l),
+        parseJsonLine,
+        setLanState: (s) => shell.setLanState(s as LanState),
+        setSplashStatus: status,
+        updateFlow: state.updateFlow,
+        log,
+      }).migrateWithSnapshot(),
+    afterRelaunch: () => {
+      state.updateFlow?.afterRelaunch();
+    },
+    ensureFacility: async () => {
+      if (await facilityExists()) return;
+      status('Waiting for setup...');
+      state.splashWindow?.hide();
+      await hooks.runSetupForm(shell);
+      state.splashWindow?.show();
+    },
+    backupHousekeeping: async () => {
+      if (state.backupOps) await state.backupOps.sweepOld();
+      emptyBackupTmp();
+    },
+    writeBackupState,
+    startAppServer: () => shell.services.startFranken(),
+    startDaemon: () => shell.services.startDaemon(),
+    startLan: () => {
+      const lan = state.lan;
+      if (!lan) return;
+      lan.start().catch((err: unknown) => log.error(`LAN server start failed: ${reason(err)}`));
+      shell.setLanState(state.lanState);
+    },
+    syncKeyring: () => {
+      if (!ctx.keyringSyncPending) return;
+      ctx.keyringSyncPending = false;
+      void runner.artisanJson(COMMANDS.backupUpload.args, {}, COMMANDS.backupUpload.timeoutMs).then((answer) => {
+        if (answer.ok !== true) log.warn(`key sync deferred: ${String(answer.error ?? answer.code ?? 'failed')}`);
+      });
+    },
+    startRecoveryPolling: () => {
+      const poll = (): void => {
+        state.backupOps?.pollRecovery().catch((err: unknown) => log.warn(`recovery poll: ${reason(err)}`));
+      };
+      state.recoveryFirstTimer = setTimeout(poll, RECOVERY_FIRST_MS);
+      state.recoveryFirstTimer.unref();
+      state.recoveryTimer = setInterval(poll, RECOVERY_POLL_MS);
+      state.recoveryTimer.unref();
+    },
+    markBootDone: () => {
+      state.bootDone = true;
+    },
+    startUpdateFlow: () => {
+      const flow = state.updateFlow;
+      if (!flow) return;
+      void flow
+        .init()
+        .then(() => flow.start())
+        .catch((err: unknown) => log.warn(`updater not started: ${reason(err)}`));
+    },
+    openMainWindow: () => {
+      status('Opening Korvane+...');
+      shell.mainWindowOps.installSessionRules();
+      shell.mainWindowOps.createMainWindow();
+    },
+    startWarmUp: () => {
+      void warmUp(shell.origin(), shell.warmToken, log);
+    },
+    afterLaunchCheck,
+    ...overrides,
+  };
+
+  async function boot(): Promise<unknown> {
+    for (const name of BOOT_ORDER) {
+      try {
+        await steps[name]();
+      } catch (err) {
+        if (err instanceof Handoff) return err.result;
+        throw err;
+      }
+    }
+    return undefined;
+  }
+
+  return { boot, steps, prepareStorage, facilityExists };
+}
+
+export { StartupError };

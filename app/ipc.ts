@@ -1,0 +1,100 @@
+/** The main process's answers to the main window's `desktop` bridge. */
+import { COMMANDS, ENV } from './lib/contract';
+import type { Shell } from './shell';
+import type { IpcEvent } from './toolkit/types';
+
+const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export type OpResult = { ok: boolean; code?: string; error?: string; [k: string]: unknown };
+
+/** An operation the web application can name, run with its payload. */
+export type PendingOpHandler = (shell: Shell, payload: Record<string, unknown>) => Promise<OpResult>;
+
+export const NONCE = /^[0-9a-f]{64}$/;
+export const NOT_AVAILABLE = 'Not available right now.';
+
+export function isFromMainWindow(shell: Shell, event: IpcEvent): boolean {
+  const w = shell.state.mainWindow;
+  return w !== null && !w.isDestroyed() && event.sender.id === w.webContents.id;
+}
+
+export function createPendingOps(shell: Shell, handlers: Record<string, PendingOpHandler> = {}) {
+  const { state, log } = shell;
+
+  async function roleChange(payload: Record<string, unknown>): Promise<OpResult> {
+    const to = payload.to;
+    if (to !== 'server' && to !== 'standalone') return { ok: false, code: 'failed' };
+    if (to === 'server') {
+      const fw = handlers['firewall-repair'];
+      if (fw) {
+        const r = await fw(shell, {});
+        if (!r.ok) return r;
+      }
+    }
+    const config = shell.config();
+    config.role = to;
+    shell.saveConfig();
+    setTimeout(() => {
+      shell.toolkit.app.relaunch();
+      shell.toolkit.app.quit();
+    }, 400);
+    return { ok: true };
+  }
+
+  async function runPendingOperation(nonce: unknown): Promise<OpResult> {
+    if (typeof nonce !== 'string' || !NONCE.test(nonce)) return { ok: false, code: 'bad_nonce' };
+    if (state.pendingBusy || !state.config) return { ok: false, code: 'failed' };
+    state.pendingBusy = true;
+    let dispatched: Promise<OpResult> | null = null;
+    try {
+      const answer = await shell.runner.artisanJson(COMMANDS.pendingOp.args, { [ENV.pendingNonce]: nonce }, COMMANDS.pendingOp.timeoutMs);
+      if (answer.ok !== true) return { ok: false, code: typeof answer.code === 'string' ? answer.code : 'failed' };
+      const op = typeof answer.op === 'string' ? answer.op : '';
+      const payload = answer.payload && typeof answer.payload === 'object' ? (answer.payload as Record<string, unknown>) : {};
+      if (op === 'role-change') {
+        dispatched = roleChange(payload);
+      } else {
+        const h = Object.prototype.hasOwnProperty.call(handlers, op) ? handlers[op] : undefined;
+        if (!h) return { ok: false, code: 'failed' };
+        state.pendingBusy = false;
+        dispatched = h(shell, payload);
+      }
+      return await dispatched;
+    } catch (err) {
+      log.error(`pending operation failed: ${reason(err)}`);
+      return { ok: false, code: 'failed' };
+    } finally {
+      state.pendingBusy = false;
+    }
+  }
+
+  return { runPendingOperation };
+}
+
+export function registerIpc(shell: Shell, handlers: Record<string, PendingOpHandler> = {}): void {
+  const { toolkit, hooks } = shell;
+  const ops = createPendingOps(shell, handlers);
+  const ipc = toolkit.ipcMain;
+
+  ipc.handle('desktop:exportDiagnostics', async (event) => {
+    if (!isFromMainWindow(shell, event) || !hooks.exportDiagnostics) return { ok: false };
+    try {
+      return await hooks.exportDiagnostics(shell);
+    } catch (err) {
+      return { ok: false, error: reason(err) };
+    }
+  });
+  ipc.handle('desktop:runPendingOperation', (event, nonce) => {
+    if (!isFromMainWindow(shell, event)) return { ok: false, code: 'bad_nonce' };
+    return ops.runPendingOperation(nonce);
+  });
+  ipc.handle('desktop:backupKey', (event, req) => {
+    if (!isFromMainWindow(shell, event) || !shell.state.backupOps || typeof req !== 'object' || req === null) {
+      return { ok: false, error: NOT_AVAILABLE };
+    }
+    return { ok: false, error: NOT_AVAILABLE };
+  });
+  for (const channel of ['desktop:print', 'desktop:printers', 'desktop:setPrinter']) {
+    ipc.handle(channel, (event) => (isFromMainWindow(shell, event) ? { ok: false, error: NOT_AVAILABLE } : { ok: false }));
+  }
+}

@@ -1,0 +1,147 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as store from './store';
+import { fakeSecureStorage, keyFileStorage } from './secure-storage';
+
+function home(t: test.TestContext): store.Paths {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-store-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const paths = store.layout(path.join(dir, 'korvane'));
+  store.ensureLayout(paths);
+  return paths;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+test('layout names every place inside the data home and ensureLayout creates the folders', (t) => {
+  const paths = home(t);
+  for (const [key, p] of Object.entries(paths)) assert.ok(p.startsWith(paths.home), key);
+  for (const d of ['mysql', 'storage', 'backups/local', 'backups/snapshots', 'backups/tmp', 'pending', 'logs', 'lan', 'updates', 'previous']) {
+    assert.ok(fs.statSync(path.join(paths.home, d)).isDirectory(), d);
+  }
+  assert.equal(paths.myIni, path.join(paths.home, 'mysql', 'my.ini'));
+  assert.equal(paths.lock, path.join(paths.home, 'running.lock'));
+});
+
+test('loadConfig replaces a missing or damaged file by the defaults with a new install_id, written at once', (t) => {
+  for (const content of [null, '{', '[1,2]', '"text"', '']) {
+    const paths = home(t);
+    if (content !== null) fs.writeFileSync(paths.config, content);
+    const config = store.loadConfig(paths);
+    assert.match(String(config.install_id), UUID);
+    const { install_id: _id, ...rest } = config;
+    const { install_id: _d, ...defaults } = store.DEFAULT_CONFIG;
+    assert.deepEqual(rest, JSON.parse(JSON.stringify(defaults)));
+    const onDisk = fs.readFileSync(paths.config, 'utf8');
+    assert.deepEqual(JSON.parse(onDisk), config);
+    assert.equal(onDisk, JSON.stringify(config, null, 2), 'two-space indentation');
+  }
+});
+
+test('loadConfig keeps unknown keys, saved values (even null) and merges the update block', (t) => {
+  const paths = home(t);
+  fs.writeFileSync(
+    paths.config,
+    JSON.stringify({
+      install_id: 'abc',
+      role: 'server',
+      extra: { keep: [1, 2] },
+      channel: null,
+      update: { installing: { from: '1.0.1', to: '1.0.2', at: 'x' }, seqFloor: { stable: 5 } },
+    }),
+  );
+  const config = store.loadConfig(paths);
+  assert.equal(config.install_id, 'abc');
+  assert.equal(config.role, 'server');
+  assert.deepEqual(config.extra, { keep: [1, 2] });
+  assert.equal(config.channel, null);
+  assert.equal(config.db_name, 'korvane_main');
+  assert.deepEqual(config.update.installing, { from: '1.0.1', to: '1.0.2', at: 'x' });
+  assert.deepEqual(config.update.seqFloor, { stable: 5, beta: 0 });
+  assert.deepEqual(config.update.seqDigest, {});
+  assert.equal(config.update.migrationFailed, null);
+  store.saveConfig(paths, config);
+  const again = store.loadConfig(paths);
+  assert.deepEqual(again, config);
+  assert.equal(fs.existsSync(`${paths.config}.tmp`), false);
+});
+
+test('an empty install_id gets a new UUID; a non-object update block gets the defaults', (t) => {
+  const paths = home(t);
+  fs.writeFileSync(paths.config, JSON.stringify({ install_id: '', update: 'broken' }));
+  const config = store.loadConfig(paths);
+  assert.match(String(config.install_id), UUID);
+  assert.deepEqual(config.update, store.updateDefaults(undefined));
+  assert.equal(JSON.parse(fs.readFileSync(paths.config, 'utf8')).install_id, config.install_id);
+});
+
+test('writeAtomic goes through a .tmp file renamed over the target and overwrites a stale .tmp', (t) => {
+  const paths = home(t);
+  const file = path.join(paths.home, 'x.json');
+  fs.writeFileSync(`${file}.tmp`, 'left by a crash');
+  fs.writeFileSync(file, 'old');
+  store.writeAtomic(file, 'new');
+  assert.equal(fs.readFileSync(file, 'utf8'), 'new');
+  assert.equal(fs.existsSync(`${file}.tmp`), false);
+});
+
+test('newSecrets has the documented forms', () => {
+  const s = store.newSecrets();
+  for (const pw of [s.db_root_pw, s.db_app_pw]) assert.match(pw, /^[A-Za-z0-9_-]{32}$/);
+  assert.notEqual(s.db_root_pw, s.db_app_pw);
+  assert.equal(s.app_key.length, 51);
+  assert.ok(s.app_key.startsWith('base64:'));
+  assert.equal(Buffer.from(s.app_key.slice(7), 'base64').length, 32);
+  assert.deepEqual(s.backup_keyring, {});
+});
+
+test('loadSecrets: ok, missing, another account, random bytes and a blob that is not JSON', (t) => {
+  const paths = home(t);
+  const storage = fakeSecureStorage('alice');
+  assert.deepEqual(store.loadSecrets(paths, storage), { status: 'missing' });
+  const secrets = store.newSecrets();
+  store.saveSecrets(paths, storage, secrets);
+  assert.ok(!fs.readFileSync(paths.secrets).includes(secrets.db_root_pw), 'not in the clear');
+  assert.deepEqual(store.loadSecrets(paths, storage), { status: 'ok', secrets });
+
+  storage.account = 'bob';
+  assert.deepEqual(store.loadSecrets(paths, storage), { status: 'unreadable' });
+  storage.account = 'alice';
+
+  fs.writeFileSync(paths.secrets, Buffer.from([1, 2, 3, 4, 5, 6, 7, 8]));
+  assert.deepEqual(store.loadSecrets(paths, storage), { status: 'unreadable' });
+
+  fs.writeFileSync(paths.secrets, storage.encryptString('not json'));
+  assert.deepEqual(store.loadSecrets(paths, storage), { status: 'unreadable' });
+  fs.writeFileSync(paths.secrets, storage.encryptString('[1]'));
+  assert.deepEqual(store.loadSecrets(paths, storage), { status: 'unreadable' });
+});
+
+test('saveSecrets without secure storage writes nothing and fails with the user-facing text', (t) => {
+  const paths = home(t);
+  const storage = fakeSecureStorage('alice', false);
+  assert.throws(() => store.saveSecrets(paths, storage, store.newSecrets()), {
+    message: 'Windows could not provide secure storage for this user account.',
+  });
+  assert.equal(fs.existsSync(paths.secrets), false);
+  assert.equal(fs.existsSync(`${paths.secrets}.tmp`), false);
+});
+
+test('the key-file storage of development builds round-trips, keeps its key user-only and refuses foreign blobs', (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-keyfile-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const a = keyFileStorage(path.join(dir, 'a', 'key'));
+  const b = keyFileStorage(path.join(dir, 'b', 'key'));
+  assert.equal(a.isEncryptionAvailable(), true);
+  const blob = a.encryptString('{"x":1}');
+  assert.equal(a.decryptString(blob), '{"x":1}');
+  assert.equal(fs.statSync(path.join(dir, 'a', 'key')).mode & 0o777, 0o600);
+  assert.equal(b.isEncryptionAvailable(), true);
+  assert.throws(() => b.decryptString(blob));
+  const tampered = Buffer.from(blob);
+  tampered[14] ^= 1;
+  assert.throws(() => a.decryptString(tampered));
+});

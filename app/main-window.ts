@@ -1,0 +1,182 @@
+/** The main window onto the web application, and the rules that hold it to its origin. */
+import path from 'node:path';
+import type { Logger } from './lib/log';
+import type { MainState } from './shell-state';
+import type { PreventableEvent, Toolkit, ToolkitWindow } from './toolkit/types';
+
+export const CSP =
+  "default-src 'self'; script-src 'self' 'unsafe-inline' 'unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
+  "img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self'; object-src 'none'; frame-ancestors 'self'";
+
+/** WhatsApp's short share links; the host is a setting so that it can follow the vendor. */
+export const SHARE_LINK_HOST = 'wa.me';
+
+export interface ExternalRule {
+  host: string;
+  prefixes: string[];
+}
+
+export function externalAllowList(shareHost: string = SHARE_LINK_HOST): ExternalRule[] {
+  return [{ host: shareHost, prefixes: ['/'] }];
+}
+
+export const EXTERNAL_ALLOW: readonly ExternalRule[] = externalAllowList();
+
+export function isInternalUrl(url: string, origin: string): boolean {
+  try {
+    return new URL(url).origin === new URL(origin).origin;
+  } catch {
+    return false;
+  }
+}
+
+export function externalAllowed(url: string, rules: readonly ExternalRule[] = EXTERNAL_ALLOW): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.protocol !== 'https:') return false;
+  return rules.some((r) => u.hostname === r.host && r.prefixes.some((p) => u.pathname.startsWith(p)));
+}
+
+/** Drops every Content-Security-Policy header, whatever its case, and sets ours alone. */
+export function withShellCsp(headers: Record<string, string[]> | undefined): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const [k, v] of Object.entries(headers ?? {})) {
+    if (k.toLowerCase() !== 'content-security-policy') out[k] = v;
+  }
+  out['Content-Security-Policy'] = [CSP];
+  return out;
+}
+
+export interface MainWindowDeps {
+  toolkit: Toolkit;
+  state: MainState;
+  log: Logger;
+  installed: boolean;
+  /** The origin computed from the current app port. */
+  origin: () => string;
+  shellDir: string;
+  /** The update flow reports that this version's migration failed and is blocked. */
+  migrationBlocked: () => boolean;
+  closeSplash: () => void;
+  /** The close guard of the `server` role; answers whether the window may close now. */
+  closeGuard?: (window: ToolkitWindow) => CloseGuardHook | null;
+  externalRules?: () => readonly ExternalRule[];
+}
+
+/** What the `server` role's close guard gives the window. */
+export interface CloseGuardHook {
+  quickCheck(): boolean;
+  prompt(): Promise<boolean>;
+}
+
+export function createMainWindowOps(deps: MainWindowDeps) {
+  const { toolkit, state, log } = deps;
+  const rules = (): readonly ExternalRule[] => deps.externalRules?.() ?? EXTERNAL_ALLOW;
+
+  function installSessionRules(): void {
+    const s = toolkit.session.defaultSession;
+    s.webRequest.onHeadersReceived({ urls: ['<all_urls>'] }, (details, callback) => {
+      if (details.url.startsWith(`${deps.origin()}/`)) {
+        callback({ responseHeaders: withShellCsp(details.responseHeaders) });
+      } else {
+        callback({});
+      }
+    });
+    s.clearStorageData({ storages: ['serviceworkers', 'cachestorage'] }).catch(() => undefined);
+  }
+
+  function lockDownWindow(win: ToolkitWindow): void {
+    win.webContents.setWindowOpenHandler(({ url }) => {
+      if (isInternalUrl(url, deps.origin())) {
+        void win.loadURL(url).catch(() => undefined);
+      } else if (externalAllowed(url, rules())) {
+        void toolkit.shell.openExternal(url).catch(() => undefined);
+      } else {
+        log.warn(`blocked window.open to ${url}`);
+      }
+      return { action: 'deny' };
+    });
+    win.webContents.on('will-navigate', (event: PreventableEvent, url: string) => {
+      if (isInternalUrl(url, deps.origin())) return;
+      event.preventDefault();
+      if (externalAllowed(url, rules())) {
+        void toolkit.shell.openExternal(url).catch(() => undefined);
+      } else {
+        log.warn(`blocked navigation to ${url}`);
+      }
+    });
+  }
+
+  function createMainWindow(): ToolkitWindow {
+    const win = toolkit.createWindow({
+      width: 1280,
+      height: 800,
+      show: false,
+      title: 'Korvane+',
+      icon: path.join(deps.shellDir, 'app', 'pages', 'icon.png'),
+      autoHideMenuBar: true,
+      webPreferences: {
+        preload: path.join(deps.shellDir, 'dist', 'app', 'bridges', 'desktop.preload.js'),
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        devTools: !deps.installed,
+      },
+    });
+    state.mainWindow = win;
+    win.setMenuBarVisibility(false);
+    lockDownWindow(win);
+
+    let firstShow = true;
+    win.once('ready-to-show', () => {
+      if (!firstShow) return;
+      firstShow = false;
+      win.show();
+      win.maximize();
+      state.splashClosedByMain = true;
+      deps.closeSplash();
+    });
+    win.webContents.on('did-fail-load', (_e: unknown, code: number, description: string, url: string) => {
+      log.error(`window failed to load ${url}: ${description} (${code})`);
+    });
+
+    const guard = deps.closeGuard?.(win) ?? null;
+    if (guard) {
+      let approved = false;
+      let prompting = false;
+      win.on('close', (event: PreventableEvent) => {
+        if (state.shuttingDown || approved || guard.quickCheck()) return;
+        event.preventDefault();
+        if (prompting) return;
+        prompting = true;
+        guard
+          .prompt()
+          .catch((err: unknown) => {
+            log.warn(`close prompt failed: ${err instanceof Error ? err.message : String(err)}`);
+            return true;
+          })
+          .then((ok) => {
+            prompting = false;
+            if (ok) {
+              approved = true;
+              if (!win.isDestroyed()) win.close();
+            }
+          });
+      });
+    }
+
+    win.on('closed', () => {
+      if (state.mainWindow === win) state.mainWindow = null;
+    });
+
+    const first = deps.migrationBlocked() ? '/settings/updates' : '/';
+    void win.loadURL(`${deps.origin()}${first}`).catch(() => undefined);
+    return win;
+  }
+
+  return { installSessionRules, createMainWindow, lockDownWindow };
+}

@@ -1,0 +1,144 @@
+/** The app server and the daemon: both supervised, both logging beside the shell's log. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { supervise } from './lib/supervisor';
+import { freePort, waitForHttp } from './lib/ports';
+import { artisanArgs } from './lib/artisan';
+import { COMMANDS, ROUTES } from './lib/contract';
+import * as store from './lib/store';
+import { StartupError } from './startup-error';
+import type { Shell } from './shell';
+
+const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export const READY_TIMEOUT_MS = 60_000;
+export const START_ATTEMPTS = 3;
+
+/** Opens a log for appending; the child keeps its own copy of the descriptor. */
+function withLog<T>(file: string, fn: (fd: number) => T): T {
+  const fd = fs.openSync(file, 'a');
+  try {
+    return fn(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export function createServices(shell: Shell) {
+  const { state, log, paths } = shell;
+  const stopFile = (): string => path.join(paths.storage, 'framework', 'daemon.stop');
+
+  function frankenArgs(): Promise<string[]> | string[] {
+    if (shell.role() === 'server') {
+      if (!state.lan) state.lan = shell.hooks.makeLan(shell);
+      if (state.lan) return state.lan.prepare();
+    }
+    return ['php-server', '--root', path.join(shell.appDir(), 'public'), '--listen', `127.0.0.1:${state.appPort}`];
+  }
+
+  async function startFranken(): Promise<void> {
+    shell.windows.setSplashStatus('Starting application server...');
+    let last = '';
+    for (let attempt = 1; attempt <= START_ATTEMPTS; attempt++) {
+      if (attempt > 1) state.appPort = await freePort();
+      const args = await frankenArgs();
+      let exited: Error | null = null;
+      let first = true;
+      const handle = supervise(
+        'FrankenPHP',
+        () =>
+          withLog(path.join(paths.logs, 'frankenphp.log'), (fd) => {
+            const p = spawn(shell.install.franken, args, {
+              cwd: shell.appDir(),
+              env: shell.phpEnv.laravelEnv(),
+              stdio: ['ignore', fd, fd],
+              windowsHide: true,
+            });
+            if (first) {
+              first = false;
+              p.once('exit', (code) => {
+                exited = new Error(`FrankenPHP exited with code ${code}`);
+              });
+              p.once('error', (err) => {
+                exited = err;
+              });
+            }
+            return p;
+          }),
+        { log },
+      );
+      try {
+        await waitForHttp(`${shell.origin()}${ROUTES.login}`, READY_TIMEOUT_MS, () => exited);
+        state.frankenProc = handle;
+        const config = shell.config();
+        config.ports = { app: state.appPort, db: shell.ctx.dbPort, render: state.renderServer?.port ?? 0 };
+        store.saveConfig(paths, config);
+        return;
+      } catch (err) {
+        last = reason(err);
+        log.warn(`FrankenPHP attempt ${attempt} on port ${state.appPort} failed: ${last}`);
+        await handle.stop(1000);
+      }
+    }
+    throw new StartupError(`The application server did not start.\n\n${last}`);
+  }
+
+  function startDaemon(): void {
+    const file = stopFile();
+    state.daemonProc = supervise(
+      'daemon',
+      (): ChildProcess => {
+        fs.rmSync(file, { force: true });
+        return withLog(path.join(paths.logs, 'daemon.log'), (fd) =>
+          spawn(shell.install.php, artisanArgs(COMMANDS.daemon.args), {
+            cwd: shell.appDir(),
+            env: shell.phpEnv.childEnv(COMMANDS.daemon.args, {}, true),
+            stdio: ['pipe', fd, fd],
+            windowsHide: true,
+          }),
+        );
+      },
+      {
+        log,
+        // On Windows PHP never sees its input close; the stop file is what it watches.
+        requestStop: () => {
+          fs.mkdirSync(path.dirname(file), { recursive: true });
+          fs.writeFileSync(file, String(shell.pid));
+        },
+      },
+    );
+  }
+
+  async function stopDaemon(graceMs = 10_000): Promise<void> {
+    const h = state.daemonProc;
+    state.daemonProc = null;
+    if (h) await h.stop(graceMs);
+  }
+
+  async function stopFranken(): Promise<void> {
+    const h = state.frankenProc;
+    state.frankenProc = null;
+    if (h) await h.stop(0);
+  }
+
+  async function restartDaemon(): Promise<void> {
+    if (!state.daemonProc) return;
+    await stopDaemon();
+    startDaemon();
+  }
+
+  async function stopServices(): Promise<void> {
+    await stopDaemon();
+    await stopFranken();
+  }
+
+  async function startServices(): Promise<void> {
+    await startFranken();
+    startDaemon();
+  }
+
+  return { startFranken, startDaemon, restartDaemon, stopServices, startServices, stopDaemon, stopFranken };
+}
+
+export type Services = ReturnType<typeof createServices>;

@@ -1,0 +1,325 @@
+/**
+ * The shell's main process: process start, the boot order, the shutdown order and the
+ * process events, over one toolkit. Everything it keeps lives in the two records `state`
+ * and `ctx`.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { log as processLog, type Log } from './lib/log';
+import * as store from './lib/store';
+import type { Config, Paths, Role } from './lib/store';
+import type { Ctx } from './lib/context';
+import { bins as dbBins } from './lib/db';
+import { createPhpEnv, type PhpEnv } from './lib/php-env';
+import { createArtisan, type Artisan } from './lib/artisan';
+import { createMainState, createCtx, type LanState, type MainState } from './shell-state';
+import { createWindows, type Windows } from './windows';
+import { createMainWindowOps } from './main-window';
+import type { Toolkit, ToolkitWindow } from './toolkit/types';
+import { createBoot, type BootHooks, type StepName } from './boot';
+import { createShutdown } from './shutdown';
+import { createServices, type Services } from './services';
+import { createAppExtractor } from './extract-app';
+import { registerIpc } from './ipc';
+import { StartupError } from './startup-error';
+
+export const PRODUCT_DIR = 'korvane';
+
+export interface ShellDeps {
+  toolkit: Toolkit;
+  /** The shell's own folder: the repository root in a development build. */
+  shellDir: string;
+  env?: NodeJS.ProcessEnv;
+  pid?: number;
+  platform?: NodeJS.Platform;
+  log?: Log;
+  tmpdir?: string;
+  /** Ends the process; defaults to the toolkit's exit. */
+  exit?: (code: number) => void;
+  /** Later parts of the system plug in here; every hook has a default that does nothing. */
+  hooks?: Partial<BootHooks>;
+  /** Replaces boot steps (tests of the order itself). */
+  steps?: Partial<Record<StepName, () => Promise<void> | void>>;
+}
+
+export interface InstallPaths {
+  resources: string;
+  phpDir: string;
+  mysqlDir: string;
+  franken: string;
+  php: string;
+  caBundle: string;
+  appBin: string;
+}
+
+function installPaths(installed: boolean, resources: string, shellDir: string, platform: NodeJS.Platform): InstallPaths {
+  const exe = platform === 'win32' ? '.exe' : '';
+  const phpDir = installed ? path.join(resources, 'php') : path.join(shellDir, 'bin', 'php');
+  return {
+    resources,
+    phpDir,
+    mysqlDir: installed ? path.join(resources, 'mysql') : path.join(shellDir, 'bin', 'mysql'),
+    franken: path.join(phpDir, `frankenphp${exe}`),
+    php: path.join(phpDir, `php${exe}`),
+    caBundle: path.join(resources, 'certs', 'cacert.pem'),
+    appBin: path.join(resources, 'app.bin'),
+  };
+}
+
+export interface Shell {
+  readonly toolkit: Toolkit;
+  readonly log: Log;
+  readonly state: MainState;
+  readonly ctx: Ctx;
+  readonly paths: Paths;
+  readonly installed: boolean;
+  readonly version: string;
+  readonly install: InstallPaths;
+  readonly shellDir: string;
+  readonly pid: number;
+  readonly platform: NodeJS.Platform;
+  readonly tmpdir: string;
+  readonly env: NodeJS.ProcessEnv;
+  readonly renderToken: string;
+  readonly warmToken: string;
+  readonly windows: Windows;
+  readonly phpEnv: PhpEnv;
+  readonly runner: Artisan;
+  readonly services: Services;
+  readonly extractor: ReturnType<typeof createAppExtractor>;
+  readonly mainWindowOps: ReturnType<typeof createMainWindowOps>;
+  readonly hooks: BootHooks;
+  config(): Config;
+  role(): Role;
+  origin(): string;
+  appDir(): string;
+  phpIniDir: string | null;
+  setLanState(next: LanState): void;
+  saveConfig(): void;
+  saveSecrets(): void;
+  exit(code: number): void;
+  boot(): Promise<unknown>;
+  quit(): Promise<void>;
+  emergencyStop(): void;
+  /** Process start: lock, bridges, splash, boot, and the startup error path. */
+  start(): Promise<void>;
+}
+
+function configuredMinShell(shellDir: string): string | null {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(shellDir, 'package.json'), 'utf8')) as { korvane?: { minShell?: unknown } };
+    return typeof pkg.korvane?.minShell === 'string' ? pkg.korvane.minShell : null;
+  } catch {
+    return null;
+  }
+}
+
+export function dataHome(toolkit: Toolkit, env: NodeJS.ProcessEnv): string {
+  const override = env.KORVANE_HOME;
+  if (!toolkit.app.isPackaged && override) return path.resolve(override);
+  return path.join(toolkit.app.getPath('appData'), PRODUCT_DIR);
+}
+
+export function createShell(deps: ShellDeps): Shell {
+  const toolkit = deps.toolkit;
+  const env = deps.env ?? process.env;
+  const log = deps.log ?? processLog;
+  const platform = deps.platform ?? process.platform;
+  const pid = deps.pid ?? process.pid;
+  const tmpdir = deps.tmpdir ?? os.tmpdir();
+  const installed = toolkit.app.isPackaged;
+  const version = (!installed && env.KORVANE_DEV_VERSION) || toolkit.app.getVersion();
+  const home = dataHome(toolkit, env);
+  const paths = store.layout(home);
+  const install = installPaths(installed, installed ? toolkit.resourcesPath : deps.shellDir, deps.shellDir, platform);
+  const state = createMainState();
+  const ctx = createCtx({ mysqlDir: install.mysqlDir, paths, bins: dbBins(install.mysqlDir) });
+  const token = (): string => crypto.randomBytes(32).toString('hex');
+  const renderToken = token();
+  const warmToken = token();
+  const devAppDir = (env.KORVANE_APP_DIR && !installed ? path.resolve(env.KORVANE_APP_DIR) : path.dirname(deps.shellDir));
+
+  const windows = createWindows({ toolkit, state, log, pagesDir: path.join(deps.shellDir, 'app', 'pages') });
+
+  const hooks: BootHooks = {
+    runTerminal: async () => {
+      throw new Error('This PC is set up as a terminal, which this build of Korvane+ cannot run.');
+    },
+    startHealthWriter: () => null,
+    startRenderServer: async () => null,
+    startConnectivityProbe: () => null,
+    makeLan: () => null,
+    makeUpdateFlow: () => null,
+    makeBackupOps: () => null,
+    runSetupForm: async () => {
+      log.warn('no facility yet and no setup wizard in this build: opening the application as it is');
+    },
+    closeGuard: () => null,
+    ...deps.hooks,
+  };
+
+  const config = (): Config => {
+    if (!state.config) throw new Error('settings are not loaded');
+    return state.config;
+  };
+  const role = (): Role => ((state.config?.role as Role) || 'standalone');
+
+  const extractor = createAppExtractor({
+    installed,
+    resourcesPath: install.resources,
+    devAppDir,
+    setSplashStatus: (m: string) => windows.setSplashStatus(m),
+    log,
+    tmpdir,
+    pid,
+  });
+
+  const shell = {} as Shell;
+  const phpEnv = createPhpEnv({
+    installed,
+    shellVersion: version,
+    configuredMinShell: configuredMinShell(deps.shellDir),
+    env,
+    phpIniDir: () => shell.phpIniDir,
+    phpDir: install.phpDir,
+    appDir: () => extractor.appDir(),
+    dataHome: home,
+    storage: paths.storage,
+    appPort: () => state.appPort,
+    dbPort: () => ctx.dbPort,
+    config: () => state.config,
+    secrets: () => ctx.secrets,
+    bins: () => ctx.bins,
+    renderUrl: () => state.renderServer?.url ?? '',
+    renderToken,
+    warmToken,
+    relayDir: path.join(paths.updates, 'relay'),
+    platform,
+  });
+  const runner = createArtisan({
+    php: install.php,
+    appDir: () => extractor.appDir() ?? devAppDir,
+    childEnv: (a, e, k) => phpEnv.childEnv(a, e, k),
+    log,
+    platform,
+  });
+
+  Object.assign(shell, {
+    toolkit,
+    log,
+    state,
+    ctx,
+    paths,
+    installed,
+    version,
+    install,
+    shellDir: deps.shellDir,
+    pid,
+    platform,
+    tmpdir,
+    env,
+    renderToken,
+    warmToken,
+    windows,
+    phpEnv,
+    runner,
+    extractor,
+    hooks,
+    phpIniDir: null,
+    config,
+    role,
+    origin: () => `http://127.0.0.1:${state.appPort}`,
+    appDir: () => extractor.appDir() ?? devAppDir,
+    setLanState(next: LanState): void {
+      state.lanState = next;
+      try {
+        state.lan?.announce(next);
+      } catch (err) {
+        log.warn(`announce failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+      try {
+        state.healthWriter?.write();
+      } catch {
+        // the health file is rewritten on the next change or tick
+      }
+    },
+    saveConfig: () => store.saveConfig(paths, config()),
+    saveSecrets: () => {
+      if (!ctx.secrets) throw new Error('no secrets to save');
+      store.saveSecrets(paths, toolkit.safeStorage, ctx.secrets);
+    },
+    exit: deps.exit ?? ((code: number) => toolkit.app.exit(code)),
+  } satisfies Partial<Shell>);
+
+  (shell as { services: Services }).services = createServices(shell);
+  (shell as { mainWindowOps: ReturnType<typeof createMainWindowOps> }).mainWindowOps = createMainWindowOps({
+    toolkit,
+    state,
+    log,
+    installed,
+    origin: () => shell.origin(),
+    shellDir: deps.shellDir,
+    migrationBlocked: () => state.updateFlow?.migrationBlocked() ?? false,
+    closeSplash: () => windows.closeSplash(),
+    closeGuard: (w: ToolkitWindow) => (role() === 'server' ? hooks.closeGuard(shell, w) : null),
+  });
+
+  const boot = createBoot(shell, deps.steps);
+  const shutdown = createShutdown(shell);
+  shell.boot = boot.boot;
+  shell.quit = shutdown.quit;
+  shell.emergencyStop = shutdown.emergencyStop;
+
+  async function handleStartupError(err: unknown): Promise<void> {
+    const e = err instanceof Error ? err : new Error(String(err));
+    log.error(`startup failed: ${e.stack ?? e.message}`);
+    windows.destroySplash();
+    const se = err instanceof StartupError ? err : null;
+    try {
+      if (se?.cancelled) {
+        // the user chose this; nothing to show
+      } else if (se?.exportable) {
+        const { response } = await toolkit.dialog.showMessageBox(null, {
+          type: 'error',
+          title: 'Korvane+',
+          message: e.message,
+          buttons: ['Export diagnostics', 'Close'],
+          defaultId: 0,
+          cancelId: 1,
+          noLink: true,
+        });
+        if (response === 0) await hooks.exportDiagnostics?.(shell);
+      } else {
+        toolkit.dialog.showErrorBox('Korvane+: Startup Error', e.message);
+      }
+    } catch (boxErr) {
+      log.warn(`startup error box failed: ${boxErr instanceof Error ? boxErr.message : String(boxErr)}`);
+    }
+    await shell.quit();
+    state.shutdownDone = true;
+    shell.exit(se?.cancelled ? 0 : 1);
+  }
+
+  shell.start = async (): Promise<void> => {
+    toolkit.app.setPath('userData', home);
+    if (!toolkit.app.requestSingleInstanceLock()) {
+      shutdown.installProcessEvents();
+      toolkit.app.quit();
+      return;
+    }
+    shutdown.installProcessEvents();
+    await toolkit.app.whenReady();
+    if (installed) toolkit.menu.setApplicationMenu(null);
+    registerIpc(shell);
+    windows.createSplash();
+    try {
+      await shell.boot();
+    } catch (err) {
+      await handleStartupError(err);
+    }
+  };
+
+  return shell;
+}

@@ -1,0 +1,153 @@
+/** The shutdown order, the fast stop for a Windows logoff, and the process events that lead there. */
+import * as db from './lib/db';
+import * as recovery from './lib/recovery';
+import type { Shell } from './shell';
+import type { PreventableEvent } from './toolkit/types';
+
+const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export const DAEMON_GRACE_MS = 10_000;
+export const DB_STOP_WAIT_MS = 120_000;
+export const FAST_DB_STOP_MS = 20_000;
+
+export function createShutdown(shell: Shell) {
+  const { state, ctx, log, toolkit } = shell;
+
+  /** A component's failure is logged and the order goes on. */
+  async function tolerate(what: string, fn: () => unknown): Promise<void> {
+    try {
+      await fn();
+    } catch (err) {
+      log.warn(`${what}: ${reason(err)}`);
+    }
+  }
+
+  async function order(): Promise<void> {
+    log.info('shutting down');
+    if (!state.holdUpdatingState) {
+      shell.setLanState('closing');
+      const lan = state.lan;
+      if (lan) await lan.sendClosing().catch(() => undefined);
+    }
+    const health = state.healthWriter;
+    state.healthWriter = null;
+    health?.stop();
+    const main = state.mainWindow;
+    if (main && !main.isDestroyed()) main.destroy();
+    for (const t of [state.recoveryTimer, state.recoveryFirstTimer, state.closeGuardTimer]) if (t) clearTimeout(t);
+    state.recoveryTimer = state.recoveryFirstTimer = state.closeGuardTimer = null;
+    for (const task of state.quitTasks) await task().catch(() => undefined);
+    state.updateFlow?.stopTimers();
+    if (!state.skipCloseBackup && state.backupOps) await tolerate('close-time backup failed', () => state.backupOps?.closeBackup());
+    const probe = state.connectivityProbe;
+    state.connectivityProbe = null;
+    if (probe) await tolerate('connectivity probe stop failed', () => probe.stop());
+    await shell.services.stopDaemon();
+    await shell.services.stopFranken();
+    const lan = state.lan;
+    state.lan = null;
+    if (lan) await tolerate('LAN server stop failed', () => lan.stop());
+    const render = state.renderServer;
+    state.renderServer = null;
+    if (render) await render.close().catch(() => undefined);
+    let clean = true;
+    const proc = state.mysqlProc;
+    if (proc) {
+      clean = await db.shutdown(ctx, proc, DB_STOP_WAIT_MS).catch((err: unknown) => {
+        log.error(`database stop failed: ${reason(err)}`);
+        return false;
+      });
+    }
+    state.mysqlProc = null;
+    shell.extractor.wipeRuntime();
+    if (shell.role() !== 'client') {
+      if (clean && state.wroteLock) {
+        recovery.removeLock(shell.paths.lock);
+        state.wroteLock = false;
+      } else if (!clean) {
+        log.error('unclean database stop; running.lock left in place');
+      }
+    }
+    log.info('shutdown complete');
+  }
+
+  function quit(): Promise<void> {
+    if (state.quitDone) return state.quitDone;
+    state.shuttingDown = true;
+    // Stored before any step runs: destroying the main window asks for a quit again.
+    state.quitDone = new Promise<void>((resolve) => {
+      setImmediate(() => {
+        order()
+          .catch((err: unknown) => log.error(`shutdown error: ${reason(err)}`))
+          .finally(resolve);
+      });
+    });
+    return state.quitDone;
+  }
+
+  function emergencyStop(): void {
+    if (state.shuttingDown) return;
+    state.shuttingDown = true;
+    log.warn('session ending: fast shutdown');
+    for (const h of [state.daemonProc, state.frankenProc]) {
+      try {
+        void h?.stop(0).catch(() => undefined);
+      } catch {
+        // the tree kill is best effort here
+      }
+    }
+    try {
+      void Promise.resolve(state.lan?.stop()).catch(() => undefined);
+    } catch {
+      // ignored: Windows is ending the session
+    }
+    try {
+      void state.renderServer?.close().catch(() => undefined);
+    } catch {
+      // ignored
+    }
+    const proc = state.mysqlProc;
+    if (proc && proc.exitCode === null && proc.signalCode === null) {
+      try {
+        if (!db.adminShutdownSync(ctx, FAST_DB_STOP_MS)) throw new Error('mariadb-admin shutdown did not succeed');
+        if (state.wroteLock) {
+          recovery.removeLock(shell.paths.lock);
+          state.wroteLock = false;
+        }
+      } catch (err) {
+        log.error(`fast database stop failed: ${reason(err)}`);
+      }
+    }
+    shell.extractor.wipeRuntime();
+  }
+
+  function installProcessEvents(): void {
+    toolkit.app.on('before-quit', (event: PreventableEvent) => {
+      if (state.shutdownDone) return;
+      event.preventDefault();
+      void (async () => {
+        await quit();
+        if (state.exitHold) await state.exitHold.catch(() => undefined);
+        if (state.shutdownDone) return;
+        state.shutdownDone = true;
+        log.info('exiting');
+        shell.exit(0);
+      })();
+    });
+    toolkit.app.on('window-all-closed', () => {
+      if (shell.role() === 'client') return;
+      const splashPresent = state.splashWindow !== null || !state.splashClosedByMain;
+      if (state.mainWindow || splashPresent || state.setupWindow) return;
+      toolkit.app.quit();
+    });
+    toolkit.app.on('second-instance', () => {
+      const w = state.mainWindow;
+      if (!w || w.isDestroyed()) return;
+      if (w.isMinimized()) w.restore();
+      w.focus();
+    });
+    toolkit.onSystemShutdown(() => emergencyStop());
+  }
+
+  return { quit, emergencyStop, installProcessEvents };
+}
