@@ -1,0 +1,254 @@
+/**
+ * The boot spine and the shutdown order under the fake toolkit: the order of the steps, the
+ * startup error kinds with their boxes and exit codes, the client handoff, a second start,
+ * and the process events.
+ */
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createShell, type Shell } from '../app/shell';
+import { BOOT_ORDER, type StepName } from '../app/boot';
+import { createLog } from '../app/lib/log';
+import { FakeToolkit, type FakeWindow } from '../app/toolkit/fake';
+import { StartupError } from '../app/startup-error';
+
+const shellDir = path.resolve(__dirname, '..', '..');
+
+interface Rig {
+  shell: Shell;
+  kit: FakeToolkit;
+  home: string;
+  ran: string[];
+  exits: number[];
+  logText(): string;
+}
+
+function rig(t: test.TestContext, opts: { steps?: Partial<Record<StepName, () => Promise<void> | void>>; fakeFrom?: StepName; config?: object; hasLock?: boolean; storage?: boolean } = {}): Rig {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-spine-'));
+  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+  const home = path.join(root, 'home');
+  if (opts.config) {
+    fs.mkdirSync(home, { recursive: true });
+    fs.writeFileSync(path.join(home, 'config.json'), JSON.stringify(opts.config));
+  }
+  const kit = new FakeToolkit({ appData: path.join(root, 'appdata') });
+  if (opts.hasLock === false) kit.hasLock = false;
+  if (opts.storage === false) kit.safeStorage.available = false;
+  const ran: string[] = [];
+  const exits: number[] = [];
+  const steps: Partial<Record<StepName, () => Promise<void> | void>> = {};
+  // Real steps up to `fakeFrom`, recorders from there on (they stand for the services).
+  const from = opts.fakeFrom ? BOOT_ORDER.indexOf(opts.fakeFrom) : BOOT_ORDER.length;
+  BOOT_ORDER.forEach((name, i) => {
+    if (i >= from) steps[name] = () => { ran.push(name); };
+  });
+  Object.assign(steps, opts.steps);
+  const shell = createShell({
+    toolkit: kit,
+    shellDir,
+    env: { KORVANE_HOME: home, PATH: process.env.PATH },
+    log: createLog(),
+    tmpdir: root,
+    exit: (code) => exits.push(code),
+    steps,
+  });
+  const logText = (): string => {
+    const dir = path.join(home, 'logs');
+    if (!fs.existsSync(dir)) return '';
+    return fs.readdirSync(dir).filter((f) => f.startsWith('main-')).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('');
+  };
+  return { shell, kit, home, ran, exits, logText };
+}
+
+test('a development boot lays out the data home, logs its start and walks the whole order, in order', async (t) => {
+  const r = rig(t, { fakeFrom: 'buildUpdateFlow' });
+  await r.shell.start();
+  assert.deepEqual(r.ran, BOOT_ORDER.slice(BOOT_ORDER.indexOf('buildUpdateFlow')));
+  const config = JSON.parse(fs.readFileSync(path.join(r.home, 'config.json'), 'utf8'));
+  assert.match(config.install_id, /^[0-9a-f-]{36}$/);
+  assert.match(r.logText(), /INFO  starting Korvane\+ 1\.0\.2 \(dev\) \[standalone\]\n/);
+  assert.equal(r.kit.paths.userData, r.home, 'the data home is the toolkit user-data folder');
+  const splash = r.kit.windows[0];
+  assert.equal(splash.options.width, 480);
+  assert.equal(splash.options.frame, false);
+  assert.ok(splash.loads[0].endsWith(path.join('app', 'pages', 'splash.html')));
+  assert.deepEqual(r.exits, []);
+  await r.shell.quit();
+  assert.match(r.logText(), /shutting down[\s\S]*shutdown complete/);
+});
+
+test('KORVANE_DEV_VERSION names the version of a development build only', async (t) => {
+  const r = rig(t, { fakeFrom: 'buildUpdateFlow' });
+  const dev = createShell({ toolkit: r.kit, shellDir, env: { KORVANE_HOME: r.home, KORVANE_DEV_VERSION: '9.9.9' }, log: createLog() });
+  assert.equal(dev.version, '9.9.9');
+  const kit = new FakeToolkit({ isPackaged: true, appData: path.join(r.home, 'appdata') });
+  const installed = createShell({ toolkit: kit, shellDir, env: { KORVANE_HOME: '/nowhere', KORVANE_DEV_VERSION: '9.9.9' }, log: createLog() });
+  assert.equal(installed.version, '1.0.2');
+  assert.equal(installed.paths.home, path.join(r.home, 'appdata', 'korvane'));
+});
+
+const failures: Array<{ name: string; error: () => Error; exit: number; dialog: 'none' | 'messageBox' | 'errorBox' }> = [
+  { name: 'cancelled', error: () => new StartupError('Setup was cancelled.', { cancelled: true }), exit: 0, dialog: 'none' },
+  { name: 'exportable', error: () => new StartupError('Korvane+ could not start because its program files are damaged.', { exportable: true }), exit: 1, dialog: 'messageBox' },
+  { name: 'plain', error: () => new Error('The database could not start.'), exit: 1, dialog: 'errorBox' },
+];
+
+for (const f of failures) {
+  test(`a ${f.name} startup error ends as designed, runs the shutdown order and exits ${f.exit}`, async (t) => {
+    const err = f.error();
+    const r = rig(t, { fakeFrom: 'buildUpdateFlow', steps: { extractApp: () => { throw err; } } });
+    await r.shell.start();
+    assert.deepEqual(r.exits, [f.exit]);
+    assert.ok(!r.ran.includes('prepareStorage'), 'the order stops at the failure');
+    assert.equal(r.kit.windows[0].destroyed, true, 'the splash is destroyed');
+    const log = r.logText();
+    assert.ok(log.includes(`startup failed: ${err.stack}`), 'the stack reaches the log');
+    assert.match(log, /shutting down[\s\S]*shutdown complete/);
+    if (f.dialog === 'none') assert.deepEqual(r.kit.dialogs, []);
+    else {
+      assert.equal(r.kit.dialogs.length, 1);
+      const d = r.kit.dialogs[0];
+      assert.equal(d.kind, f.dialog);
+      assert.equal(d.message, err.message, 'the user sees the message, never the stack');
+      if (f.dialog === 'messageBox') {
+        assert.equal(d.title, 'Korvane+');
+        assert.deepEqual(d.buttons, ['Export diagnostics', 'Close']);
+      } else assert.equal(d.title, 'Korvane+: Startup Error');
+    }
+  });
+}
+
+test('no secure storage fails the boot before the run lock, leaving a crashed run\'s lock in place', async (t) => {
+  const r = rig(t, { fakeFrom: 'startHealthWriter', storage: false });
+  fs.mkdirSync(r.home, { recursive: true });
+  fs.writeFileSync(path.join(r.home, 'running.lock'), '999999999');
+  await r.shell.start();
+  assert.deepEqual(r.exits, [1]);
+  assert.equal(r.kit.dialogs[0].message, 'Windows secure storage is not available for this user account.');
+  assert.equal(fs.readFileSync(path.join(r.home, 'running.lock'), 'utf8'), '999999999');
+});
+
+test('a stale run lock is read as an unclean last run and replaced with this process id', async (t) => {
+  const r = rig(t, { fakeFrom: 'startHealthWriter' });
+  fs.mkdirSync(r.home, { recursive: true });
+  fs.writeFileSync(path.join(r.home, 'running.lock'), '0');
+  await r.shell.start();
+  assert.equal(r.shell.state.wasUnclean, true);
+  assert.match(r.logText(), /WARN  running\.lock found: the last run ended uncleanly/);
+  assert.equal(fs.readFileSync(path.join(r.home, 'running.lock'), 'utf8'), String(process.pid));
+  await r.shell.quit();
+  assert.equal(fs.existsSync(path.join(r.home, 'running.lock')), false, 'a clean stop removes the lock it wrote');
+});
+
+test('a client PC hands over after its settings: no lock, no ports, the splash stays', async (t) => {
+  let handed = 0;
+  const r = rig(t, { config: { role: 'client' } });
+  r.shell.hooks.runTerminal = async () => {
+    handed++;
+    return 'terminal';
+  };
+  await r.shell.start();
+  assert.equal(handed, 1);
+  assert.match(r.logText(), /starting Korvane\+ 1\.0\.2 \(dev\) \[client\]/);
+  assert.equal(fs.existsSync(path.join(r.home, 'running.lock')), false);
+  assert.deepEqual(r.shell.state.ports, {});
+  assert.equal(r.kit.windows.length, 1);
+  assert.equal(r.kit.windows[0].destroyed, false);
+});
+
+test('a second start ends at once and never touches the first shell\'s lock', async (t) => {
+  const r = rig(t, { hasLock: false });
+  fs.mkdirSync(r.home, { recursive: true });
+  fs.writeFileSync(path.join(r.home, 'running.lock'), String(process.ppid));
+  await r.shell.start();
+  await r.shell.state.quitDone;
+  await new Promise((res) => setImmediate(res));
+  assert.equal(r.kit.quitRequests, 1);
+  assert.deepEqual(r.exits, [0]);
+  assert.equal(r.kit.windows.length, 0, 'no splash');
+  assert.equal(fs.readFileSync(path.join(r.home, 'running.lock'), 'utf8'), String(process.ppid));
+  assert.equal(fs.existsSync(path.join(r.home, 'config.json')), false, 'nothing of the boot ran');
+});
+
+test('quit runs the order once however often it is asked, also after the fast stop', async (t) => {
+  const r = rig(t, { fakeFrom: 'buildUpdateFlow' });
+  await r.shell.start();
+  const a = r.shell.quit();
+  const b = r.shell.quit();
+  assert.equal(a, b);
+  await a;
+  await r.shell.quit();
+  assert.equal(r.logText().match(/shutting down/g)?.length, 1);
+
+  const r2 = rig(t, { fakeFrom: 'buildUpdateFlow' });
+  await r2.shell.start();
+  r2.shell.emergencyStop();
+  r2.shell.emergencyStop();
+  await r2.shell.quit();
+  const log = r2.logText();
+  assert.equal(log.match(/session ending: fast shutdown/g)?.length, 1);
+  assert.equal(log.match(/shutting down/g)?.length, 1);
+});
+
+test('an exception inside the order is logged and the completion still resolves', async (t) => {
+  const r = rig(t, { fakeFrom: 'buildUpdateFlow' });
+  await r.shell.start();
+  r.shell.state.updateFlow = {
+    migrationBlocked: () => false,
+    afterRelaunch: () => false,
+    handleMigrationFailure: () => false,
+    init: async () => undefined,
+    start: () => undefined,
+    stopTimers: () => { throw new Error('timers broke'); },
+  };
+  await r.shell.quit();
+  const log = r.logText();
+  assert.match(log, /ERROR shutdown error: timers broke/);
+  assert.ok(!log.includes('shutdown complete'));
+});
+
+test('process events: the splash rule, a quit request, a second start', async (t) => {
+  const r = rig(t, { fakeFrom: 'buildUpdateFlow' });
+  await r.shell.start();
+  // During the boot the splash counts as present even once destroyed: nothing quits.
+  r.kit.emitApp('window-all-closed');
+  assert.equal(r.kit.quitRequests, 0);
+
+  const main = r.kit.createWindow({ show: false }) as FakeWindow;
+  r.shell.state.mainWindow = main;
+  r.shell.state.splashClosedByMain = true;
+  main.minimized = true;
+  r.kit.emitApp('second-instance');
+  assert.equal(main.minimized, false);
+  assert.equal(main.focused, 1);
+
+  r.shell.state.mainWindow = null;
+  r.shell.state.splashWindow = null;
+  r.kit.emitApp('window-all-closed');
+  assert.equal(r.kit.quitRequests, 1);
+  await r.shell.state.quitDone;
+  await new Promise((res) => setImmediate(res));
+  assert.deepEqual(r.exits, [0]);
+  assert.match(r.logText(), /shutdown complete\n.*INFO  exiting\n/);
+});
+
+test('the busy window shows the first message as text and only once', async (t) => {
+  const r = rig(t, { fakeFrom: 'buildUpdateFlow' });
+  await r.shell.start();
+  const main = r.kit.createWindow({ show: true }) as FakeWindow;
+  r.shell.state.mainWindow = main;
+  r.shell.windows.showBusy('Saving <b>a</b> backup of your data...');
+  r.shell.windows.showBusy('Restoring your backup...');
+  const busy = r.kit.windows.filter((w) => w.options.width === 440);
+  assert.equal(busy.length, 1);
+  assert.equal(main.visible, false);
+  const page = decodeURIComponent(busy[0].loads[0].split(',').slice(1).join(','));
+  assert.ok(page.includes('Saving &lt;b>a&lt;/b> backup of your data...'));
+  assert.ok(page.includes('Please do not close the app.'));
+  assert.equal(busy[0].options.webPreferences?.javascript, false);
+  r.shell.windows.hideBusy();
+  assert.equal(busy[0].destroyed, true);
+  assert.equal(main.visible, false, 'hideBusy leaves the main window to its caller');
+});
