@@ -96,9 +96,11 @@ export function probeHttp(url: string, timeoutMs = 2000): Promise<boolean> {
       }
     };
     const req = http.get(url, (res) => {
+      // The status line is the answer; the body is only drained to free the socket, so a slow
+      // body must not turn an answer into a failure.
+      done(true);
+      res.on('error', () => undefined);
       res.resume();
-      res.once('end', () => done(true));
-      res.once('error', () => done(true));
     });
     req.setTimeout(timeoutMs, () => {
       req.destroy();

@@ -1,0 +1,272 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFile } from 'node:child_process';
+
+/** Names the shell that owns a runtime folder. */
+export const OWNER_FILE = '.korvane-owner';
+
+export interface LockState {
+  state: 'none' | 'stale' | 'held';
+  pid?: number;
+}
+
+/** True when the system confirms the process exists; another user's process counts. */
+export function isAlive(pid: number): boolean {
+  // 0 and negative ids address process groups, not a process.
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The decimal number at the start of a text (after white space), or 0. */
+function leadingNumber(text: string): number {
+  const m = /^\s*(\d+)/.exec(text);
+  if (!m) return 0;
+  const n = Number(m[1]);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+export function lockState(lockFile: string, alive: (pid: number) => boolean = isAlive): LockState {
+  let text: string;
+  try {
+    text = fs.readFileSync(lockFile, 'utf8');
+  } catch {
+    return { state: 'none' };
+  }
+  const pid = leadingNumber(text);
+  if (pid <= 0) return { state: 'stale' };
+  return { state: alive(pid) ? 'held' : 'stale', pid };
+}
+
+export function writeLock(lockFile: string, pid: number): void {
+  fs.writeFileSync(lockFile, String(pid));
+}
+
+export function removeLock(lockFile: string): void {
+  fs.rmSync(lockFile, { force: true });
+}
+
+// ---------------------------------------------------------------------------
+// Process list
+
+export interface ProcessEntry {
+  pid: number;
+  name: string;
+  commandLine: string;
+  executablePath: string;
+}
+
+export interface RunOptions {
+  windowsHide: boolean;
+  timeout: number;
+}
+
+/** Runs a program and resolves with its standard output; rejects on failure or time-out. */
+export type Runner = (command: string, args: string[], options: RunOptions) => Promise<string>;
+
+export interface ListDeps {
+  platform: NodeJS.Platform;
+  run: Runner;
+  procRoot: string;
+}
+
+const realRun: Runner = (command, args, options) =>
+  new Promise((resolve, reject) => {
+    execFile(command, args, { ...options, encoding: 'utf8', maxBuffer: 32 * 1024 * 1024 }, (err, stdout) => {
+      if (err) reject(err);
+      else resolve(stdout);
+    });
+  });
+
+const realListDeps: ListDeps = { platform: process.platform, run: realRun, procRoot: '/proc' };
+
+export function processListScript(names: readonly string[]): string {
+  const filter = names.map((n) => `Name='${n.replace(/'/g, '')}'`).join(' OR ');
+  return (
+    `Get-CimInstance Win32_Process -Filter "${filter}" | Select-Object ` +
+    "@{n='pid';e={$_.ProcessId}}, @{n='name';e={$_.Name}}, " +
+    "@{n='commandLine';e={$_.CommandLine}}, @{n='executablePath';e={$_.ExecutablePath}} " +
+    '| ConvertTo-Json -Compress'
+  );
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+function toEntry(v: unknown): ProcessEntry | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const o = v as Record<string, unknown>;
+  const pid = Number(o.pid);
+  if (!Number.isSafeInteger(pid) || pid <= 0) return null;
+  return { pid, name: text(o.name), commandLine: text(o.commandLine), executablePath: text(o.executablePath) };
+}
+
+export function parseProcessList(stdout: string): ProcessEntry[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(stdout.trim());
+  } catch {
+    return [];
+  }
+  // PowerShell writes a lone match as an object, not a list of one.
+  const items = Array.isArray(value) ? value : [value];
+  return items.map(toEntry).filter((e): e is ProcessEntry => e !== null);
+}
+
+const bare = (name: string): string => name.toLowerCase().replace(/\.exe$/, '');
+
+/** The same entries from /proc, so orphan clean-up also works in a development run. */
+function listFromProc(names: readonly string[], procRoot: string): ProcessEntry[] {
+  const wanted = new Set(names.map(bare));
+  let dirs: string[];
+  try {
+    dirs = fs.readdirSync(procRoot);
+  } catch {
+    return [];
+  }
+  const out: ProcessEntry[] = [];
+  for (const dir of dirs) {
+    if (!/^\d+$/.test(dir)) continue;
+    const base = path.join(procRoot, dir);
+    try {
+      const argv = fs.readFileSync(path.join(base, 'cmdline'), 'utf8').split('\0');
+      while (argv.length > 0 && argv[argv.length - 1] === '') argv.pop();
+      const argv0 = argv[0] ?? '';
+      let name = path.basename(argv0);
+      if (!name) name = fs.readFileSync(path.join(base, 'comm'), 'utf8').trim();
+      if (!wanted.has(bare(name))) continue;
+      let executablePath = argv0;
+      if (!path.isAbsolute(argv0)) {
+        try {
+          executablePath = fs.readlinkSync(path.join(base, 'exe'));
+        } catch {
+          executablePath = '';
+        }
+      }
+      out.push({ pid: Number(dir), name, commandLine: argv.join(' '), executablePath });
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return out;
+}
+
+export async function listProcesses(
+  names: readonly string[] = ['mysqld.exe', 'mariadbd.exe'],
+  overrides: Partial<ListDeps> = {},
+): Promise<ProcessEntry[]> {
+  const deps: ListDeps = { ...realListDeps, ...overrides };
+  if (names.length === 0) return [];
+  if (deps.platform !== 'win32') return listFromProc(names, deps.procRoot);
+  try {
+    const stdout = await deps.run(
+      'powershell.exe',
+      ['-NoProfile', '-NonInteractive', '-Command', processListScript(names)],
+      { windowsHide: true, timeout: 15000 },
+    );
+    return parseProcessList(stdout);
+  } catch {
+    return [];
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Orphans of a dead run
+
+const norm = (p: string): string => p.replace(/\\/g, '/').toLowerCase();
+
+const MYSQLD_NAME = /^(mysqld|mariadbd)(\.exe)?$/i;
+const PHP_NAME = /^php(-cgi)?(\.exe)?$/i;
+const PHP_JOB = /artisan"?\s+(korvane:daemon|schedule:work|schedule:run|queue:work)\b/i;
+
+export function findOrphanMysqld(processes: readonly ProcessEntry[], myIni: string): ProcessEntry[] {
+  if (!myIni) return [];
+  const ini = norm(myIni);
+  return processes.filter((p) => MYSQLD_NAME.test(p.name) && norm(p.commandLine).includes(ini));
+}
+
+export function findOrphanPhp(processes: readonly ProcessEntry[], phpBin: string): ProcessEntry[] {
+  if (!phpBin) return [];
+  const bin = norm(phpBin);
+  return processes.filter((p) => PHP_NAME.test(p.name) && norm(p.executablePath) === bin && PHP_JOB.test(p.commandLine));
+}
+
+export interface KillDeps {
+  list: (names: readonly string[]) => Promise<ProcessEntry[]>;
+  /** Ends one process (not its tree); throws when it cannot. */
+  kill: (pid: number) => void;
+}
+
+const realKillDeps: KillDeps = {
+  list: (names) => listProcesses(names),
+  kill: (pid) => {
+    process.kill(pid);
+  },
+};
+
+function endEach(matches: readonly ProcessEntry[], kill: (pid: number) => void): number[] {
+  const ended: number[] = [];
+  for (const m of matches) {
+    try {
+      kill(m.pid);
+      ended.push(m.pid);
+    } catch {
+      // already gone or not ours to end: the others are still tried
+    }
+  }
+  return ended;
+}
+
+export async function killOrphanMysqld(myIni: string, overrides: Partial<KillDeps> = {}): Promise<number[]> {
+  const deps: KillDeps = { ...realKillDeps, ...overrides };
+  return endEach(findOrphanMysqld(await deps.list(['mysqld.exe', 'mariadbd.exe']), myIni), deps.kill);
+}
+
+export async function killOrphanPhp(phpBin: string, overrides: Partial<KillDeps> = {}): Promise<number[]> {
+  const deps: KillDeps = { ...realKillDeps, ...overrides };
+  return endEach(findOrphanPhp(await deps.list(['php.exe']), phpBin), deps.kill);
+}
+
+// ---------------------------------------------------------------------------
+// Abandoned runtime folders
+
+export function sweepStaleRuntimes(
+  prefix: string,
+  tmp: string = os.tmpdir(),
+  alive: (pid: number) => boolean = isAlive,
+  self: number = process.pid,
+): string[] {
+  // An empty prefix would match everything in the temporary folder.
+  if (!prefix) return [];
+  let names: string[];
+  try {
+    names = fs.readdirSync(tmp);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const dir = path.join(tmp, name);
+    let owner = 0;
+    try {
+      owner = leadingNumber(fs.readFileSync(path.join(dir, OWNER_FILE), 'utf8'));
+    } catch {
+      // no owner file: abandoned
+    }
+    // Another running shell's folder: deleting under a live web application would break it.
+    if (owner !== 0 && owner !== self && alive(owner)) continue;
+    try {
+      // rmSync removes links as links, so nothing outside the folder is touched.
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 2 });
+      removed.push(name);
+    } catch {
+      // still in use: tried again at the next sweep
+    }
+  }
+  return removed;
+}
