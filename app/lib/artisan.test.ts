@@ -1,0 +1,199 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
+import { spawn as nodeSpawn } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { createArtisan, parseJsonLine, artisanArgs, ArtisanError } from './artisan';
+import type { SpawnFn, Timers } from './artisan';
+import type { Logger } from './log';
+
+function capture(): Logger & { lines: string[] } {
+  const lines: string[] = [];
+  return {
+    lines,
+    info: (m) => lines.push(`INFO ${m}`),
+    warn: (m) => lines.push(`WARN ${m}`),
+    error: (m) => lines.push(`ERROR ${m}`),
+  };
+}
+
+// A stand-in interpreter: a real child process that answers by the command it is given.
+const FAKE_PHP = `
+const [, , script, cmd] = process.argv;
+if (script !== 'artisan') process.exit(99);
+switch (cmd) {
+  case 'echo':
+    console.log('noise');
+    console.log(JSON.stringify({ argv: process.argv.slice(2), cwd: process.cwd(), foo: process.env.FOO ?? null }));
+    break;
+  case 'busy':
+    process.stdout.write('working\\n');
+    process.stdout.write(JSON.stringify({ ok: false, code: 'busy', error: 'Another backup is running.' }) + '\\n\\n');
+    process.exitCode = 1;
+    break;
+  case 'garbage':
+    process.stderr.write('a warning\\n');
+    console.log('not json');
+    process.exitCode = 2;
+    break;
+  case 'array':
+    console.log('[1,2]');
+    break;
+  case 'hang':
+    process.stdout.write('started\\n');
+    setInterval(() => {}, 1000);
+    break;
+}
+`;
+
+function setup(t: test.TestContext): { dir: string; php: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-artisan-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const php = path.join(dir, 'php');
+  fs.writeFileSync(php, `#!${process.execPath}\n${FAKE_PHP}`, { mode: 0o755 });
+  return { dir, php };
+}
+
+test('artisanArgs puts "artisan" before the command', () => {
+  assert.deepEqual(artisanArgs(['backup:run', 'daily']), ['artisan', 'backup:run', 'daily']);
+});
+
+test('parseJsonLine reads the last non-empty line', () => {
+  assert.deepEqual(parseJsonLine('{"a":1}\n\n  \n'), { a: 1 });
+  assert.deepEqual(parseJsonLine('Migrating...\r\n{"count":3}\r\n'), { count: 3 });
+  assert.throws(() => parseJsonLine('{"ok":true}\nPHP Warning:  Undefined variable $x'), SyntaxError);
+  assert.throws(() => parseJsonLine('  \n\n'));
+});
+
+test('a command runs in the application folder with its own environment and resolves with its output', async (t) => {
+  const { dir, php } = setup(t);
+  const calls: Array<[readonly string[], NodeJS.ProcessEnv | undefined, boolean | undefined]> = [];
+  const { artisan, artisanJson } = createArtisan({
+    php,
+    appDir: () => dir,
+    childEnv: (args, extra, withKeyring) => {
+      calls.push([args, extra, withKeyring]);
+      return { ...extra };
+    },
+    log: capture(),
+  });
+  const text = await artisan(['echo', '--flag'], { FOO: 'bar' });
+  assert.ok(text.startsWith('noise\n'));
+  assert.deepEqual(parseJsonLine(text), { argv: ['artisan', 'echo', '--flag'], cwd: fs.realpathSync(dir), foo: 'bar' });
+  assert.deepEqual(calls, [[['echo', '--flag'], { FOO: 'bar' }, undefined]]);
+  assert.deepEqual(await artisanJson(['echo']), { argv: ['artisan', 'echo'], cwd: fs.realpathSync(dir), foo: null });
+});
+
+test('failures: the command\'s own record, else code "error" with one log line', async (t) => {
+  const { dir, php } = setup(t);
+  const log = capture();
+  const { artisan, artisanJson } = createArtisan({ php, appDir: () => dir, childEnv: () => ({}), log });
+
+  const err = await artisan(['busy', '--now']).then(
+    () => assert.fail('resolved'),
+    (e: unknown) => e,
+  );
+  assert.ok(err instanceof ArtisanError);
+  assert.equal(err.message, `artisan busy --now failed:\n\n${err.output.trim()}`);
+  assert.ok(err.output.endsWith('}\n\n'), 'the untrimmed text travels with the failure');
+
+  assert.deepEqual(await artisanJson(['busy']), { ok: false, code: 'busy', error: 'Another backup is running.' });
+  assert.deepEqual(log.lines, []);
+
+  await assert.rejects(artisan(['garbage']), (e: unknown) => e instanceof ArtisanError && e.output.includes('a warning\n'));
+  assert.deepEqual(await artisanJson(['garbage', '--x']), { ok: false, code: 'error' });
+  assert.deepEqual(await artisanJson(['array']), { ok: false, code: 'error' });
+  assert.deepEqual(log.lines, ['ERROR garbage --x failed: artisan garbage --x failed:', 'ERROR array failed: the answer line is not a JSON object']);
+});
+
+test('an interpreter that cannot start fails with the system\'s error', async (t) => {
+  const { dir } = setup(t);
+  const log = capture();
+  const missing = path.join(dir, 'no-such-php');
+  const { artisan, artisanJson } = createArtisan({ php: missing, appDir: () => dir, childEnv: () => ({}), log });
+  await assert.rejects(artisan(['korvane:setup', '--status']), { code: 'ENOENT' });
+  assert.deepEqual(await artisanJson(['korvane:setup', '--status']), { ok: false, code: 'error' });
+  assert.deepEqual(log.lines, [`ERROR korvane:setup --status failed: spawn ${missing} ENOENT`]);
+});
+
+test('a command past its time-out is killed and its failure ends with "timed out"', async (t) => {
+  const { dir, php } = setup(t);
+  let fire: (() => void) | null = null;
+  let armedMs = 0;
+  const timers: Timers = {
+    setTimeout: (fn, ms) => {
+      fire = fn;
+      armedMs = ms;
+      return 1;
+    },
+    clearTimeout: () => undefined,
+  };
+  let child: ChildProcess | null = null;
+  const spawn: SpawnFn = (c, a, o) => (child = nodeSpawn(c, [...a], o));
+  t.after(() => {
+    if (child !== null && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  const { artisan } = createArtisan({ php, appDir: () => dir, childEnv: () => ({}), spawn, timers, platform: 'linux' });
+  const run = artisan(['hang'], undefined, 30_000, (line) => {
+    if (line === 'started') fire?.();
+  });
+  await assert.rejects(run, (e: unknown) => {
+    assert.ok(e instanceof ArtisanError);
+    assert.ok(e.message.endsWith('started\n\ntimed out'), e.message);
+    return true;
+  });
+  assert.equal(armedMs, 30_000);
+  assert.equal(child!.signalCode, 'SIGKILL');
+});
+
+class FakeChild extends EventEmitter {
+  stdout = new PassThrough();
+  stderr = new PassThrough();
+  killed: Array<string | undefined> = [];
+  kill(sig?: string): boolean {
+    this.killed.push(sig);
+    return true;
+  }
+}
+
+const tick = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+test('onLine gets each complete non-empty stdout line as it comes; a throwing handler changes nothing', async () => {
+  const child = new FakeChild();
+  let options: SpawnOptions | null = null;
+  const spawn: SpawnFn = (_c, _a, o) => {
+    options = o;
+    return child as unknown as ChildProcess;
+  };
+  const { artisan } = createArtisan({ php: 'php', appDir: () => '/app', childEnv: () => ({ A: '1' }), spawn });
+  const seen: string[] = [];
+  const run = artisan(['lines'], undefined, 0, (line) => {
+    seen.push(line);
+    if (line === 'a') throw new Error('handler trouble');
+    if (line === 'bc') return Promise.reject(new Error('async trouble'));
+    return undefined;
+  });
+  for (const [stream, chunk] of [
+    ['out', 'a\r\nb'],
+    ['err', 'E1\n'],
+    ['out', 'c\n\n'],
+    ['out', '   \nd\r'],
+    ['out', '\n'],
+    ['err', 'E2'],
+    ['out', 'tail'],
+  ] as const) {
+    (stream === 'out' ? child.stdout : child.stderr).write(chunk);
+    await tick();
+    if (chunk === 'a\r\nb') assert.deepEqual(seen, ['a'], 'a partial line waits for its end');
+  }
+  child.emit('exit', 0, null);
+  child.emit('close', 0, null);
+  assert.equal(await run, 'a\r\nbE1\nc\n\n   \nd\r\nE2tail');
+  assert.deepEqual(seen, ['a', 'bc', 'd'], 'no empty line, no stderr line, no unterminated last line');
+  assert.deepEqual(options, { cwd: '/app', env: { A: '1' }, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+  assert.deepEqual(child.killed, []);
+});
