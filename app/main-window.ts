@@ -1,6 +1,7 @@
 /** The main window onto the web application, and the rules that hold it to its origin. */
 import path from 'node:path';
 import type { Logger } from './lib/log';
+import { ROUTES } from './lib/contract';
 import type { MainState } from './shell-state';
 import type { PreventableEvent, Toolkit, ToolkitWindow } from './toolkit/types';
 
@@ -173,7 +174,7 @@ export function createMainWindowOps(deps: MainWindowDeps) {
       if (state.mainWindow === win) state.mainWindow = null;
     });
 
-    const first = deps.migrationBlocked() ? '/settings/updates' : '/';
+    const first = deps.migrationBlocked() ? ROUTES.updates : ROUTES.home;
     void win.loadURL(`${deps.origin()}${first}`).catch(() => undefined);
     return win;
   }

@@ -1,0 +1,174 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { CSP, createMainWindowOps, externalAllowed, isInternalUrl, withShellCsp, type CloseGuardHook } from './main-window';
+import { createMainState } from './shell-state';
+import { FakeToolkit, type FakeWindow, type FakeSession } from './toolkit/fake';
+import type { Logger } from './lib/log';
+
+const ORIGIN = 'http://127.0.0.1:8123';
+
+function capture(): Logger & { lines: string[] } {
+  const lines: string[] = [];
+  return { lines, info: (m) => lines.push(`INFO ${m}`), warn: (m) => lines.push(`WARN ${m}`), error: (m) => lines.push(`ERROR ${m}`) };
+}
+
+test('isInternalUrl compares the exact origin with a URL parser', () => {
+  const cases: Array<[string, boolean]> = [
+    [`${ORIGIN}/`, true],
+    [`${ORIGIN}/patients?id=4#x`, true],
+    ['http://127.0.0.1:8124/', false],
+    ['https://127.0.0.1:8123/', false],
+    ['http://localhost:8123/', false],
+    ['http://127.0.0.1:8123@evil.example/', false],
+    [`${ORIGIN}.evil.example/`, false],
+    ['not a url', false],
+    ['', false],
+  ];
+  for (const [url, want] of cases) assert.equal(isInternalUrl(url, ORIGIN), want, url);
+});
+
+test('externalAllowed lets only https share links of the configured host out', () => {
+  const cases: Array<[string, boolean]> = [
+    ['https://wa.me/923001234567?text=hi', true],
+    ['https://wa.me/', true],
+    ['http://wa.me/923001234567', false],
+    ['https://wa.me.evil.example/x', false],
+    ['https://evil.example/wa.me/', false],
+    ['https://user@wa.me/x', true],
+    ['javascript:alert(1)', false],
+    ['garbage', false],
+  ];
+  for (const [url, want] of cases) assert.equal(externalAllowed(url), want, url);
+  assert.equal(externalAllowed('https://chat.example/x', [{ host: 'chat.example', prefixes: ['/'] }]), true);
+});
+
+test('the response rule drops every CSP header whatever its case and sets the shell policy alone', () => {
+  const out = withShellCsp({ 'content-security-policy': ['default-src *'], 'Content-Security-Policy': ['x'], 'CONTENT-SECURITY-POLICY': ['y'], 'X-Other': ['1'] });
+  assert.deepEqual(out, { 'X-Other': ['1'], 'Content-Security-Policy': [CSP] });
+});
+
+function setup(opts: { blocked?: boolean; guard?: CloseGuardHook } = {}) {
+  const kit = new FakeToolkit();
+  const state = createMainState();
+  const log = capture();
+  let splashClosed = 0;
+  const ops = createMainWindowOps({
+    toolkit: kit,
+    state,
+    log,
+    installed: false,
+    origin: () => ORIGIN,
+    shellDir: '/shell',
+    migrationBlocked: () => opts.blocked === true,
+    closeSplash: () => { splashClosed++; },
+    closeGuard: opts.guard ? () => opts.guard ?? null : undefined,
+  });
+  return { kit, state, log, ops, splashClosed: () => splashClosed };
+}
+
+test('installSessionRules rewrites responses of the origin only, and clears service workers and caches', () => {
+  const { kit, ops } = setup();
+  ops.installSessionRules();
+  const s = kit.session.defaultSession as FakeSession;
+  assert.deepEqual(s.cleared, [['serviceworkers', 'cachestorage']]);
+  const rule = s.headerRules[0].listener;
+  assert.ok(rule);
+  const answers: unknown[] = [];
+  rule({ url: `${ORIGIN}/x`, statusCode: 200, responseHeaders: { 'content-security-policy': ['default-src *'] } }, (r) => answers.push(r));
+  rule({ url: 'http://127.0.0.1:9999/x', statusCode: 200, responseHeaders: { 'Content-Security-Policy': ['keep'] } }, (r) => answers.push(r));
+  assert.deepEqual(answers, [{ responseHeaders: { 'Content-Security-Policy': [CSP] } }, {}]);
+});
+
+test('the main window: 1280 x 800, hidden until ready, maximised on first show, closes the splash', () => {
+  const { kit, state, ops, splashClosed } = setup();
+  const win = ops.createMainWindow() as FakeWindow;
+  assert.equal(win.options.width, 1280);
+  assert.equal(win.options.height, 800);
+  assert.equal(win.options.show, false);
+  assert.equal(win.options.title, 'Korvane+');
+  assert.equal(win.options.webPreferences?.contextIsolation, true);
+  assert.equal(win.options.webPreferences?.sandbox, true);
+  assert.equal(win.options.webPreferences?.nodeIntegration, false);
+  assert.ok(win.options.webPreferences?.preload?.endsWith('desktop.preload.js'));
+  assert.equal(win.menuBar, false);
+  assert.deepEqual(win.loads, [`${ORIGIN}/`]);
+  assert.equal(win.visible, false);
+  win.ready();
+  assert.equal(win.visible, true);
+  assert.equal(win.maximized, true);
+  assert.equal(splashClosed(), 1);
+  assert.equal(state.splashClosedByMain, true);
+  win.ready();
+  assert.equal(splashClosed(), 1, 'only the first show');
+  win.close();
+  assert.equal(state.mainWindow, null);
+  assert.equal(kit.windows.length, 1);
+});
+
+test('a blocked migration opens the updates page first; failed loads are logged', () => {
+  const { ops, log } = setup({ blocked: true });
+  const win = ops.createMainWindow() as FakeWindow;
+  assert.deepEqual(win.loads, [`${ORIGIN}/settings/updates`]);
+  win.webContents.emit('did-fail-load', {}, -102, 'ERR_CONNECTION_REFUSED', `${ORIGIN}/`, true);
+  assert.deepEqual(log.lines, [`ERROR window failed to load ${ORIGIN}/: ERR_CONNECTION_REFUSED (-102)`]);
+});
+
+test('lockDownWindow: new windows are never created and navigation stays on the origin', () => {
+  const { kit, ops, log } = setup();
+  const win = ops.createMainWindow() as FakeWindow;
+  win.loads.length = 0;
+  assert.deepEqual(win.webContents.open(`${ORIGIN}/patients/4`), { action: 'deny' });
+  assert.deepEqual(win.loads, [`${ORIGIN}/patients/4`], 'internal pages load in place');
+  assert.deepEqual(win.webContents.open('https://wa.me/92300?text=x'), { action: 'deny' });
+  assert.deepEqual(win.webContents.open('https://evil.example/'), { action: 'deny' });
+  assert.deepEqual(kit.opened, ['https://wa.me/92300?text=x']);
+  assert.equal(win.webContents.navigate(`${ORIGIN}/settings/backups`), true);
+  assert.equal(win.webContents.navigate('http://wa.me/92300'), false);
+  assert.equal(win.webContents.navigate('https://wa.me/1'), false);
+  assert.deepEqual(kit.opened, ['https://wa.me/92300?text=x', 'https://wa.me/1']);
+  assert.deepEqual(log.lines, ['WARN blocked window.open to https://evil.example/', 'WARN blocked navigation to http://wa.me/92300']);
+});
+
+test('the close guard: one prompt at a time, approval closes, a shutdown closes without asking', async () => {
+  let prompts = 0;
+  let answer: (ok: boolean) => void = () => undefined;
+  const guard: CloseGuardHook = {
+    quickCheck: () => false,
+    prompt: () => {
+      prompts++;
+      return new Promise((res) => { answer = res; });
+    },
+  };
+  const { state, ops } = setup({ guard });
+  const win = ops.createMainWindow() as FakeWindow;
+  win.close();
+  win.close();
+  assert.equal(prompts, 1);
+  assert.equal(win.destroyed, false);
+  answer(false);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(win.destroyed, false);
+  win.close();
+  assert.equal(prompts, 2);
+  answer(true);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(win.destroyed, true);
+
+  const second = setup({ guard });
+  const w2 = second.ops.createMainWindow() as FakeWindow;
+  second.state.shuttingDown = true;
+  w2.close();
+  assert.equal(w2.destroyed, true);
+  assert.equal(prompts, 2);
+  assert.equal(state.mainWindow, null);
+});
+
+test('a failing close prompt is logged and counts as approval', async () => {
+  const guard: CloseGuardHook = { quickCheck: () => false, prompt: () => Promise.reject(new Error('no display')) };
+  const { ops, log } = setup({ guard });
+  const win = ops.createMainWindow() as FakeWindow;
+  win.close();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(win.destroyed, true);
+  assert.deepEqual(log.lines, ['WARN close prompt failed: no display']);
+});
