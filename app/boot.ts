@@ -84,7 +84,10 @@ export const SECURE_STORAGE_MISSING = 'Windows secure storage is not available f
 export const RECOVERY_POLL_MS = 5 * 60_000;
 export const RECOVERY_FIRST_MS = 20_000;
 
-export function createBoot(shell: Shell, overrides: Partial<Record<StepName, () => Promise<void> | void>> = {}) {
+/** A replacement of a step; it is given the real step, which it may run itself. */
+export type StepOverride = (real: () => Promise<void> | void) => Promise<void> | void;
+
+export function createBoot(shell: Shell, overrides: Partial<Record<StepName, StepOverride>> = {}) {
   const { state, ctx, paths, log, windows, hooks, runner } = shell;
   const status = (m: string): void => windows.setSplashStatus(m);
   const hasKeyring = (): boolean => Object.keys(ctx.secrets?.backup_keyring ?? {}).length > 0;
@@ -347,8 +350,11 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, () 
       void warmUp(shell.origin(), shell.warmToken, log);
     },
     afterLaunchCheck,
-    ...overrides,
   };
+  for (const [name, override] of Object.entries(overrides) as Array<[StepName, StepOverride]>) {
+    const real = steps[name];
+    steps[name] = () => override(real);
+  }
 
   async function boot(): Promise<unknown> {
     for (const name of BOOT_ORDER) {

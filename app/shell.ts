@@ -18,7 +18,7 @@ import { createMainState, createCtx, type LanState, type MainState } from './she
 import { createWindows, type Windows } from './windows';
 import { createMainWindowOps } from './main-window';
 import type { Toolkit, ToolkitWindow } from './toolkit/types';
-import { createBoot, type BootHooks, type StepName } from './boot';
+import { createBoot, type BootHooks, type StepName, type StepOverride } from './boot';
 import { createShutdown } from './shutdown';
 import { createServices, type Services } from './services';
 import { createAppExtractor } from './extract-app';
@@ -41,7 +41,7 @@ export interface ShellDeps {
   /** Later parts of the system plug in here; every hook has a default that does nothing. */
   hooks?: Partial<BootHooks>;
   /** Replaces boot steps (tests of the order itself). */
-  steps?: Partial<Record<StepName, () => Promise<void> | void>>;
+  steps?: Partial<Record<StepName, StepOverride>>;
 }
 
 export interface InstallPaths {

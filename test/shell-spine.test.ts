@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createShell, type Shell } from '../app/shell';
-import { BOOT_ORDER, type StepName } from '../app/boot';
+import { BOOT_ORDER, type StepName, type StepOverride } from '../app/boot';
 import { createLog } from '../app/lib/log';
 import { FakeToolkit, type FakeWindow } from '../app/toolkit/fake';
 import { StartupError } from '../app/startup-error';
@@ -25,7 +25,7 @@ interface Rig {
   logText(): string;
 }
 
-function rig(t: test.TestContext, opts: { steps?: Partial<Record<StepName, () => Promise<void> | void>>; fakeFrom?: StepName; config?: object; hasLock?: boolean; storage?: boolean } = {}): Rig {
+function rig(t: test.TestContext, opts: { steps?: Partial<Record<StepName, StepOverride>>; fakeFrom?: StepName; config?: object; hasLock?: boolean; storage?: boolean } = {}): Rig {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-spine-'));
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   const home = path.join(root, 'home');
@@ -38,7 +38,7 @@ function rig(t: test.TestContext, opts: { steps?: Partial<Record<StepName, () =>
   if (opts.storage === false) kit.safeStorage.available = false;
   const ran: string[] = [];
   const exits: number[] = [];
-  const steps: Partial<Record<StepName, () => Promise<void> | void>> = {};
+  const steps: Partial<Record<StepName, StepOverride>> = {};
   // Real steps up to `fakeFrom`, recorders from there on (they stand for the services).
   const from = opts.fakeFrom ? BOOT_ORDER.indexOf(opts.fakeFrom) : BOOT_ORDER.length;
   BOOT_ORDER.forEach((name, i) => {
