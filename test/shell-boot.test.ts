@@ -1,0 +1,195 @@
+/**
+ * Whole development boots of the shell on the fake toolkit, with the real MariaDB, PHP, the
+ * app server stand-in and the stand-in web application.
+ */
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createShell, type Shell } from '../app/shell';
+import type { StepName, StepOverride } from '../app/boot';
+import { createLog } from '../app/lib/log';
+import * as db from '../app/lib/db';
+import { FakeToolkit, type FakeWindow } from '../app/toolkit/fake';
+import { descendants, isRunning, waitUntil } from './support/procs';
+
+const shellDir = path.resolve(__dirname, '..', '..');
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-boot-'));
+const home = path.join(root, 'home');
+const appDir = path.join(root, 'app');
+fs.cpSync(path.join(shellDir, 'webapp'), appDir, { recursive: true });
+const leftovers: number[] = [];
+
+test.after(() => {
+  for (const pid of leftovers) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function newShell(steps: Partial<Record<StepName, StepOverride>> = {}) {
+  const kit = new FakeToolkit({ appData: path.join(root, 'appdata') });
+  const exits: number[] = [];
+  const shell = createShell({
+    toolkit: kit,
+    shellDir,
+    env: { ...process.env, KORVANE_HOME: home, KORVANE_APP_DIR: appDir },
+    log: createLog(),
+    tmpdir: path.join(root, 'tmp'),
+    exit: (code) => exits.push(code),
+    steps,
+  });
+  fs.mkdirSync(path.join(root, 'tmp'), { recursive: true });
+  return { kit, shell, exits };
+}
+
+function logText(): string {
+  const dir = path.join(home, 'logs');
+  return fs.readdirSync(dir).filter((f) => f.startsWith('main-')).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('');
+}
+
+function get(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http.get(url, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    }).on('error', reject);
+  });
+}
+
+function statusTexts(kit: FakeToolkit): string[] {
+  return kit.windows[0].webContents.scripts.map((s) => JSON.parse(/textContent = (".*?");/.exec(s)?.[1] ?? '""') as string);
+}
+
+async function stopAll(shell: Shell): Promise<void> {
+  await shell.quit();
+}
+
+test('a first boot brings everything up behind a snapshot, and quit leaves nothing running', async (t) => {
+  let held: net.Server | null = null;
+  let secretsFirst: boolean | null = null;
+  const { kit, shell, exits } = newShell({
+    // Watches the data directory appear and checks that the secrets were already on disk.
+    settleSecrets: async (real) => {
+      const mysql = shell.paths.mysqlDir;
+      const watcher = fs.watch(mysql, (_e, name) => {
+        if (name === 'data' && secretsFirst === null) secretsFirst = fs.existsSync(shell.paths.secrets);
+      });
+      try {
+        await real();
+      } finally {
+        watcher.close();
+      }
+    },
+    // The app server's first port is taken by another program: the second attempt must move.
+    allocatePorts: async (real) => {
+      await real();
+      held = net.createServer();
+      await new Promise<void>((r) => held?.listen(shell.state.ports.franken, '127.0.0.1', r));
+    },
+  });
+  t.after(() => {
+    held?.close();
+  });
+  await shell.start();
+  t.after(() => stopAll(shell));
+  assert.deepEqual(exits, [], logText());
+
+  const paths = shell.paths;
+  assert.ok(fs.existsSync(path.join(paths.dataDir, 'ibdata1')));
+  assert.equal(secretsFirst, true, 'secrets.dat is saved before the data directory exists');
+
+  const texts = statusTexts(kit);
+  for (const s of ['Preparing application files...', 'Starting database...', 'Protecting your data before the update...', 'Updating database...', 'Starting application server...', 'Opening Korvane+...']) {
+    assert.ok(texts.includes(s), s);
+  }
+  assert.deepEqual(fs.readdirSync(paths.pending).filter((f) => f.startsWith('pre-migrate-')), [], 'the snapshot is removed after success');
+  assert.equal(JSON.parse(await shell.runner.artisan(['korvane:pending-migrations'])).count, 0);
+
+  const firstPort = (held as unknown as net.Server).address() as net.AddressInfo;
+  assert.notEqual(shell.state.appPort, firstPort.port);
+  assert.match(logText(), new RegExp(`WARN  FrankenPHP attempt 1 on port ${firstPort.port} failed: `));
+  assert.equal(shell.phpEnv.laravelEnv().APP_URL, `http://127.0.0.1:${shell.state.appPort}`);
+  const config = JSON.parse(fs.readFileSync(paths.config, 'utf8'));
+  assert.deepEqual(config.ports, { app: shell.state.appPort, db: shell.ctx.dbPort, render: 0 });
+  assert.equal(await get(`${shell.origin()}/login`), 200);
+
+  const main = shell.state.mainWindow as FakeWindow;
+  assert.deepEqual(main.loads, [`${shell.origin()}/`]);
+  main.ready();
+  assert.equal(kit.windows[0].destroyed, true, 'the first show closes the splash');
+
+  const daemon = shell.state.daemonProc?.proc;
+  assert.ok(daemon?.pid && isRunning(daemon.pid));
+  await waitUntil('the daemon started its scheduler and worker', () => descendants(daemon.pid as number).length >= 2);
+  await waitUntil('the warm-up is logged', () => /INFO  warm-up: \{/.test(logText()));
+  assert.equal(fs.readFileSync(paths.lock, 'utf8'), String(process.pid));
+
+  const ours = descendants(process.pid);
+  leftovers.push(...ours);
+  assert.ok(ours.length >= 5, `mysqld, the app server with caddy and php-cgi, the daemon and its children: ${ours.length}`);
+  await shell.quit();
+  assert.equal(fs.readFileSync(path.join(paths.storage, 'framework', 'daemon.stop'), 'utf8'), String(process.pid));
+  await waitUntil('every process of the run has ended', () => ours.every((p) => !isRunning(p)), 10000);
+  assert.equal(fs.existsSync(paths.lock), false);
+  const log = logText();
+  const order = ['shutting down', 'shutdown complete'].map((s) => log.lastIndexOf(s));
+  assert.ok(order[0] > 0 && order[1] > order[0]);
+  assert.ok(!/unclean database stop/.test(log));
+});
+
+test('a failing migration restores the snapshot into a new database and ends with the exportable message', async (t) => {
+  // Data to protect, written by the previous boot's database.
+  const first = newShell();
+  await first.shell.start();
+  assert.deepEqual(first.exits, []);
+  await db.sql(first.shell.ctx, "CREATE TABLE marker (id INT PRIMARY KEY, note VARCHAR(40)); INSERT INTO marker VALUES (1, 'before'), (2, 'it''s kept');", 'root', 'korvane_main');
+  await first.shell.quit();
+
+  const extra = path.join(home, 'storage', 'standin-migrations');
+  fs.mkdirSync(extra, { recursive: true });
+  fs.writeFileSync(
+    path.join(extra, '2099_01_01_000000_break_things.php'),
+    "<?php\nreturn ['up' => function (PDO $db): void { $db->exec(\"UPDATE marker SET note = 'changed'\"); throw new RuntimeException('boom'); }];\n",
+  );
+  t.after(() => fs.rmSync(extra, { recursive: true, force: true }));
+
+  const second = newShell();
+  await second.shell.start();
+  assert.deepEqual(second.exits, [1]);
+  const box = second.kit.dialogs.find((d) => d.kind === 'messageBox');
+  assert.equal(box?.message, 'This update could not be applied to your data. Your data is safe and unchanged. Please contact support.');
+  assert.deepEqual(box?.buttons, ['Export diagnostics', 'Close']);
+  const config = JSON.parse(fs.readFileSync(path.join(home, 'config.json'), 'utf8'));
+  assert.match(config.db_name, /^korvane_\d{14}$/);
+  assert.equal(config.failed_db, 'korvane_main');
+  assert.match(logText(), /restored pre-migrate snapshot into korvane_\d{14}; failed database kept as korvane_main/);
+  assert.equal(second.shell.state.lanState, 'closing', 'the quit after the failure; migrations left it "ok"');
+
+  const ctx = second.shell.ctx;
+  const { proc } = await db.start(ctx, {});
+  t.after(() => db.shutdown(ctx, proc, 60000));
+  const rows = await db.sql(ctx, 'SELECT id, note FROM marker ORDER BY id', 'root', config.db_name);
+  assert.equal(rows.trim(), "1\tbefore\n2\tit's kept");
+});
+
+test('the fast stop of a logoff ends every child within seconds and removes the lock after the database stopped', async () => {
+  const { kit, shell, exits } = newShell();
+  await shell.start();
+  assert.deepEqual(exits, [], logText());
+  const ours = descendants(process.pid);
+  leftovers.push(...ours);
+  const optionFiles = (): string[] => fs.readdirSync(os.tmpdir()).filter((f) => /^korvane-[0-9a-f]{12}\.cnf$/.test(f));
+  const before = new Set(optionFiles());
+  for (const listener of kit.shutdownListeners) listener();
+  assert.equal(shell.state.shuttingDown, true);
+  assert.equal(fs.existsSync(shell.paths.lock), false, 'the database stop command succeeded');
+  assert.deepEqual(optionFiles().filter((f) => !before.has(f)), [], 'the option file is gone');
+  await waitUntil('every child has ended', () => ours.every((p) => !isRunning(p)), 15000);
+  assert.match(logText(), /WARN  session ending: fast shutdown/);
+  // Windows may still deliver a quit request afterwards: the rest of the order runs once.
+  await shell.quit();
+  assert.match(logText(), /shutdown complete/);
+});
