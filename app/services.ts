@@ -13,6 +13,9 @@ import type { Shell } from './shell';
 const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export const READY_TIMEOUT_MS = 60_000;
+
+/** Off Windows the children get their own process group, so that a terminal's Ctrl+C reaches only the shell. */
+const OWN_GROUP = process.platform !== 'win32';
 export const START_ATTEMPTS = 3;
 
 /** Opens a log for appending; the child keeps its own copy of the descriptor. */
@@ -54,6 +57,7 @@ export function createServices(shell: Shell) {
               env: shell.phpEnv.laravelEnv(),
               stdio: ['ignore', fd, fd],
               windowsHide: true,
+              detached: OWN_GROUP,
             });
             if (first) {
               first = false;
@@ -96,6 +100,7 @@ export function createServices(shell: Shell) {
             env: shell.phpEnv.childEnv(COMMANDS.daemon.args, {}, true),
             stdio: ['pipe', fd, fd],
             windowsHide: true,
+            detached: OWN_GROUP,
           }),
         );
       },

@@ -63,7 +63,7 @@ function installPaths(installed: boolean, resources: string, shellDir: string, p
     mysqlDir: installed ? path.join(resources, 'mysql') : path.join(shellDir, 'bin', 'mysql'),
     franken: path.join(phpDir, `frankenphp${exe}`),
     php: path.join(phpDir, `php${exe}`),
-    caBundle: path.join(resources, 'certs', 'cacert.pem'),
+    caBundle: installed ? path.join(resources, 'certs', 'cacert.pem') : path.join(shellDir, 'resources', 'certs', 'cacert.pem'),
     appBin: path.join(resources, 'app.bin'),
   };
 }

@@ -447,7 +447,13 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
       const seen: { failure: Error | null } = { failure: null };
       let proc: ChildProcess;
       try {
-        proc = deps.spawn(ctx.bins.server, [`--defaults-file=${ctx.paths.myIni}`, '--console'], { stdio: 'ignore', windowsHide: true });
+        // Its own process group off Windows: a terminal's Ctrl+C reaches only the shell, which
+        // then stops the server in order.
+        proc = deps.spawn(ctx.bins.server, [`--defaults-file=${ctx.paths.myIni}`, '--console'], {
+          stdio: 'ignore',
+          windowsHide: true,
+          detached: deps.platform !== 'win32',
+        });
       } catch (err) {
         lastReason = message(err);
         log.warn(`mysqld start attempt ${attempt} on port ${port} failed: ${lastReason}`);
