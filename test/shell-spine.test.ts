@@ -252,3 +252,18 @@ test('the busy window shows the first message as text and only once', async (t) 
   assert.equal(busy[0].destroyed, true);
   assert.equal(main.visible, false, 'hideBusy leaves the main window to its caller');
 });
+
+test('the database trouble alert is an error box with one OK button and both languages', async (t) => {
+  const r = rig(t, { fakeFrom: 'buildUpdateFlow' });
+  r.shell.windows.databaseTroubleAlert();
+  await new Promise((res) => setImmediate(res));
+  assert.equal(r.kit.dialogs.length, 1);
+  const d = r.kit.dialogs[0];
+  assert.equal(d.title, 'Korvane+');
+  assert.deepEqual(d.buttons, ['OK']);
+  assert.equal((d.options as { type?: string }).type, 'error');
+  assert.equal(
+    d.message,
+    'The database keeps stopping. Restart the computer; if it continues, call support.\n\nڈیٹا بیس بار بار بند ہو رہا ہے۔ کمپیوٹر دوبارہ چالو کریں؛ اگر مسئلہ رہے تو سپورٹ کو کال کریں۔',
+  );
+});
