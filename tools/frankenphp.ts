@@ -9,7 +9,8 @@
  *
  * Only FrankenPHP's own Caddyfile words are translated (the `frankenphp` global option and
  * `php_server`); everything else reaches Caddy as written, so TLS, the local CA, the admin
- * endpoint and reloads are Caddy's own behaviour.
+ * endpoint and reloads are Caddy's own behaviour. `run` writes the translated file beside F
+ * (F.caddy) with the php-cgi port (F.frankenphp.json), so that `reload` keeps the same backend.
  *
  * php-cgi is the one beside this installation's php: `bin/php/php-cgi` of the tree this script
  * was built in (dist/tools/frankenphp.js -> ../../bin/php), because the bin/php wrapper execs node
@@ -20,7 +21,6 @@
  * FastCGI workers and only its SIGTERM handler takes them down (a SIGKILLed master leaves them).
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { freePort, waitForPort } from '../app/lib/ports';
@@ -285,10 +285,15 @@ function say(line: string): void {
   process.stderr.write(`frankenphp: ${line}\n`);
 }
 
-/** A child in its own process group that gets `deathSignal` when this process dies. */
-function start(cmd: string, args: readonly string[], env: NodeJS.ProcessEnv, deathSignal: 'SIGKILL' | 'SIGTERM'): ChildProcess {
+/** A child in its own process group that gets `deathSignal` when this process dies; `input` is its whole stdin. */
+function start(cmd: string, args: readonly string[], env: NodeJS.ProcessEnv, deathSignal: 'SIGKILL' | 'SIGTERM', input?: string): ChildProcess {
   const [file, argv] = setprivPath ? [setprivPath, ['--pdeathsig', deathSignal, '--', cmd, ...args]] : [cmd, [...args]];
-  return spawn(file, argv, { env, stdio: ['ignore', 'inherit', 'inherit'], detached: true });
+  const child = spawn(file, argv, { env, stdio: [input === undefined ? 'ignore' : 'pipe', 'inherit', 'inherit'], detached: true });
+  if (input !== undefined && child.stdin) {
+    child.stdin.on('error', () => undefined); // a child that died early; its exit is handled elsewhere
+    child.stdin.end(input);
+  }
+  return child;
 }
 
 function signal(pid: number | undefined, sig: NodeJS.Signals): void {
@@ -315,7 +320,7 @@ function exited(child: ChildProcess): Promise<number> {
  * Runs php-cgi and then caddy with `caddyArgs` until a signal or until either child ends; then
  * takes both down. Resolves with the exit code: 0 after a signal, otherwise non-zero.
  */
-async function serve(caddyArgs: readonly string[], cgiPort: number, onCaddyStarted?: () => void): Promise<number> {
+async function serve(caddyArgs: readonly string[], cgiPort: number, caddyInput?: string): Promise<number> {
   const cgiEnv: NodeJS.ProcessEnv = {
     ...process.env,
     PHP_FCGI_CHILDREN: String(CGI_CHILDREN),
@@ -375,18 +380,17 @@ async function serve(caddyArgs: readonly string[], cgiPort: number, onCaddyStart
       await stopAll();
       return stopping ? 0 : 1;
     }
-    caddy = start(caddyPath(), caddyArgs, process.env, 'SIGKILL');
+    caddy = start(caddyPath(), caddyArgs, process.env, 'SIGKILL', caddyInput);
     say(`caddy ${caddyArgs.join(' ')} (pid ${caddy.pid ?? '?'})`);
-    onCaddyStarted?.();
     const caddyExit = exited(caddy);
     const code = await Promise.race([
       signalled,
       caddyExit.then((c) => {
-        say(`caddy exited with code ${c}`);
+        if (!stopping) say(`caddy exited with code ${c}`);
         return c === 0 ? 1 : c;
       }),
       cgiExit.then((c) => {
-        say(`php-cgi exited with code ${c}`);
+        if (!stopping) say(`php-cgi exited with code ${c}`);
         return c === 0 ? 1 : c;
       }),
     ]);
@@ -400,25 +404,8 @@ async function serve(caddyArgs: readonly string[], cgiPort: number, onCaddyStart
 async function phpServerCommand(root: string, listen: string): Promise<number> {
   const cgiPort = await freePort();
   const text = phpServerCaddyfile(path.resolve(root), listen, cgiPort);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'frankenphp-'));
-  const file = path.join(dir, 'Caddyfile');
-  fs.writeFileSync(file, text);
-  const port = Number(listen.split(':')[1]);
-  let removed = false;
-  const remove = (): void => {
-    if (removed) return;
-    removed = true;
-    fs.rmSync(dir, { recursive: true, force: true });
-  };
-  try {
-    return await serve(['run', '--config', file, '--adapter', 'caddyfile'], cgiPort, () => {
-      // Caddy reads its file only at start: once the site answers, the temporary copy can go,
-      // so even a killed stand-in leaves nothing in the temporary folder.
-      waitForPort('127.0.0.1', port, 60000, () => (removed ? new Error('done') : null)).then(remove, () => undefined);
-    });
-  } finally {
-    remove();
-  }
+  // Caddy reads the configuration once, from its input: no file is left behind, even by a kill.
+  return serve(['run', '--config', '-', '--adapter', 'caddyfile'], cgiPort, text);
 }
 
 async function runCommand(config: string): Promise<number> {

@@ -1,0 +1,472 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import http from 'node:http';
+import crypto from 'node:crypto';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { freePort, waitForPort, waitForHttp } from '../app/lib/ports';
+
+const TOP = path.resolve(__dirname, '..', '..');
+const WEBAPP = path.join(TOP, 'webapp');
+const PHP = path.join(TOP, 'bin', 'php', 'php');
+const FRANKEN = path.join(TOP, 'bin', 'php', 'frankenphp');
+const MYSQL_BIN = path.join(TOP, 'bin', 'mysql', 'bin');
+const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => fs.existsSync(p));
+
+interface Db {
+  port: number;
+  socket: string;
+  password: string;
+}
+
+let tmp = '';
+let db: Db;
+let storage = '';
+let iniDir = '';
+const started: ChildProcess[] = [];
+
+/** A child that also dies when this test process dies, so a crashed run leaves no server behind. */
+function startChild(cmd: string, args: string[], opts: Parameters<typeof spawn>[2]): ChildProcess {
+  const child = SETPRIV ? spawn(SETPRIV, ['--pdeathsig', 'SIGKILL', '--', cmd, ...args], opts) : spawn(cmd, args, opts);
+  started.push(child);
+  return child;
+}
+
+function stopChild(child: ChildProcess, sig: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill(sig);
+  });
+}
+
+function sql(query: string): string {
+  return execFileSync(path.join(MYSQL_BIN, 'mariadb'), ['--no-defaults', '-uroot', `--socket=${db.socket}`, '-N', '-B', 'korvane_main'], {
+    input: query,
+    encoding: 'utf8',
+  });
+}
+
+function phpEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    PHPRC: iniDir,
+    APP_ENV: 'local',
+    DB_CONNECTION: 'mysql',
+    DB_HOST: '127.0.0.1',
+    DB_PORT: String(db.port),
+    DB_DATABASE: 'korvane_main',
+    DB_USERNAME: 'korvane',
+    DB_PASSWORD: db.password,
+    LARAVEL_STORAGE_PATH: storage,
+    KORVANE_ROLE: 'standalone',
+    ...extra,
+  };
+}
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  answer: Record<string, unknown>;
+}
+
+function artisan(args: string[], extra: NodeJS.ProcessEnv = {}): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(PHP, ['artisan', ...args], { cwd: WEBAPP, env: phpEnv(extra), stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const last = stdout.trim().split(/\r?\n/).filter(Boolean).pop() ?? '';
+      let answer: Record<string, unknown> = {};
+      try {
+        answer = JSON.parse(last) as Record<string, unknown>;
+      } catch {
+        reject(new Error(`artisan ${args.join(' ')} printed no JSON answer:\n${stdout}\n${stderr}`));
+        return;
+      }
+      resolve({ code, stdout, stderr, answer });
+    });
+  });
+}
+
+function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; rawHeaders: string[]; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { headers, agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, rawHeaders: res.rawHeaders, body }));
+    });
+    req.setTimeout(20000, () => req.destroy(new Error('request timed out')));
+    req.on('error', reject);
+  });
+}
+
+function alive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
+  } catch {
+    return false;
+  }
+}
+
+async function gone(pids: number[], boundMs = 10000): Promise<number[]> {
+  const end = Date.now() + boundMs;
+  for (;;) {
+    const left = pids.filter(alive);
+    if (!left.length || Date.now() > end) return left;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Resolves with the first match of re in the text that text() returns, polling up to boundMs. */
+async function waitFor(text: () => string, re: RegExp, boundMs = 20000): Promise<RegExpExecArray> {
+  const end = Date.now() + boundMs;
+  for (;;) {
+    const m = re.exec(text());
+    if (m) return m;
+    if (Date.now() > end) throw new Error(`no ${re} in:\n${text()}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+before(async () => {
+  if (!fs.existsSync(PHP) || !fs.existsSync(FRANKEN) || !fs.existsSync(path.join(MYSQL_BIN, 'mariadbd'))) {
+    execFileSync(process.execPath, [path.join(TOP, 'dist', 'tools', 'layout-bin.js'), TOP]);
+  }
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'webapp-test-'));
+  storage = path.join(tmp, 'storage');
+  fs.mkdirSync(storage);
+  iniDir = path.join(tmp, 'php');
+  fs.mkdirSync(iniDir);
+  fs.writeFileSync(
+    path.join(iniDir, 'php.ini'),
+    [
+      `extension_dir = "${path.join(TOP, 'bin', 'php', 'ext')}"`,
+      'extension=mysqlnd',
+      'extension=pdo',
+      'extension=pdo_mysql',
+      'extension=posix',
+      'zend_extension=opcache',
+      'display_errors = stderr',
+      'variables_order = "EGPCS"',
+      '',
+    ].join('\n'),
+  );
+
+  const data = path.join(tmp, 'mysql');
+  // A private temporary folder: bootstraps running side by side clash over names in /tmp.
+  const mysqlTmp = path.join(tmp, 'mysql-tmp');
+  fs.mkdirSync(mysqlTmp);
+  const root = process.getuid?.() === 0 ? ['--user=root'] : [];
+  execFileSync(
+    path.join(MYSQL_BIN, 'mariadb-install-db'),
+    ['--no-defaults', `--datadir=${data}`, `--tmpdir=${mysqlTmp}`, '--auth-root-authentication-method=normal', '--skip-test-db', ...root],
+    { stdio: 'ignore' },
+  );
+  db = { port: await freePort(), socket: path.join(tmp, 'mysql.sock'), password: crypto.randomBytes(12).toString('hex') };
+  const server = startChild(
+    path.join(MYSQL_BIN, 'mariadbd'),
+    [
+      '--no-defaults',
+      `--datadir=${data}`,
+      `--tmpdir=${mysqlTmp}`,
+      `--port=${db.port}`,
+      '--bind-address=127.0.0.1',
+      `--socket=${db.socket}`,
+      `--pid-file=${path.join(tmp, 'mysql.pid')}`,
+      `--log-error=${path.join(tmp, 'mysqld.err')}`,
+      '--skip-name-resolve',
+      '--innodb-buffer-pool-size=32M',
+      ...root,
+    ],
+    { stdio: 'ignore' },
+  );
+  let exited = false;
+  server.once('exit', () => (exited = true));
+  await waitForPort('127.0.0.1', db.port, 60000, () => (exited ? new Error('mariadbd exited') : null));
+  execFileSync(path.join(MYSQL_BIN, 'mariadb'), ['--no-defaults', '-uroot', `--socket=${db.socket}`], {
+    input: `CREATE DATABASE korvane_main; CREATE USER 'korvane'@'127.0.0.1' IDENTIFIED BY '${db.password}'; GRANT ALL ON korvane_main.* TO 'korvane'@'127.0.0.1';`,
+  });
+});
+
+after(async () => {
+  for (const c of started.reverse()) await stopChild(c);
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+const appMigrations = (): string[] =>
+  fs
+    .readdirSync(path.join(WEBAPP, 'database', 'migrations'))
+    .filter((f) => f.endsWith('.php'))
+    .map((f) => f.slice(0, -4))
+    .sort();
+
+const migrationRows = (): string[][] =>
+  sql('SELECT migration, batch FROM migrations ORDER BY id')
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => l.split('\t'));
+
+test('setup status, migrations and facility setup', async () => {
+  // A fresh database has no tables: that is "no facility", not an error.
+  assert.deepEqual((await artisan(['korvane:setup', '--status'])).answer, { facility: false });
+
+  const names = appMigrations();
+  assert.ok(names.length >= 3);
+  assert.deepEqual((await artisan(['korvane:pending-migrations'])).answer, { count: names.length });
+  const m = await artisan(['migrate', '--force']);
+  assert.equal(m.code, 0, m.stderr);
+  assert.deepEqual(m.answer, { ok: true, ran: names.length });
+  assert.deepEqual(migrationRows(), names.map((n) => [n, '1']));
+  assert.deepEqual((await artisan(['korvane:pending-migrations'])).answer, { count: 0 });
+  assert.deepEqual((await artisan(['migrate', '--force'])).answer, { ok: true, ran: 0 });
+
+  const good = { facility_name: 'Shifa Clinic', owner_name: 'Dr. Ayesha', email: 'owner@shifa.example', password: 'correct horse 1' };
+  const bad: [string, string, RegExp][] = [
+    ['not json', 'invalid', /SETUP_JSON/],
+    [JSON.stringify({ ...good, facility_name: '  ' }), 'invalid', /\bfacility_name\b/],
+    [JSON.stringify({ ...good, owner_name: undefined }), 'invalid', /\bowner_name\b/],
+    [JSON.stringify({ ...good, email: 'not-an-address' }), 'invalid', /\bemail\b/],
+    [JSON.stringify({ ...good, password: 'short' }), 'invalid', /\bpassword\b/],
+  ];
+  for (const [json, code, error] of bad) {
+    const r = await artisan(['korvane:setup'], { SETUP_JSON: json });
+    assert.equal(r.code, 1, json);
+    assert.equal(r.answer.ok, false);
+    assert.equal(r.answer.code, code);
+    assert.match(String(r.answer.error), error);
+  }
+  assert.deepEqual((await artisan(['korvane:setup', '--status'])).answer, { facility: false });
+
+  const ok = await artisan(['korvane:setup'], { SETUP_JSON: JSON.stringify(good) });
+  assert.equal(ok.code, 0, ok.stderr);
+  assert.deepEqual(ok.answer, { ok: true });
+  assert.deepEqual((await artisan(['korvane:setup', '--status'])).answer, { facility: true });
+  const [email, hash, role] = sql('SELECT email, password, role FROM users').trim().split('\t');
+  assert.equal(email, good.email);
+  assert.equal(role, 'owner');
+  assert.match(hash, /^\$2y\$/);
+  const again = await artisan(['korvane:setup'], { SETUP_JSON: JSON.stringify(good) });
+  assert.equal(again.code, 1);
+  assert.equal(again.answer.code, 'exists');
+  assert.equal(sql('SELECT COUNT(*) FROM facilities').trim(), '1');
+});
+
+test('a failing migration stops the run and leaves the earlier ones recorded', async () => {
+  const extra = path.join(storage, 'standin-migrations');
+  fs.mkdirSync(extra);
+  const migration = (body: string): string => `<?php\nreturn ['up' => function (PDO $db): void {\n${body}\n}];\n`;
+  fs.writeFileSync(path.join(extra, '2030_01_01_000001_create_notes.php'), migration("$db->exec('CREATE TABLE notes (id INT PRIMARY KEY)');"));
+  fs.writeFileSync(path.join(extra, '2030_01_01_000002_broken.php'), migration("throw new RuntimeException('column clash in notes');"));
+  fs.writeFileSync(path.join(extra, '2030_01_01_000003_after.php'), migration("$db->exec('CREATE TABLE after_notes (id INT PRIMARY KEY)');"));
+  assert.deepEqual((await artisan(['korvane:pending-migrations'])).answer, { count: 3 });
+
+  const r = await artisan(['migrate', '--force']);
+  assert.equal(r.code, 1);
+  assert.match(r.stderr, /Migration 2030_01_01_000002_broken failed: column clash in notes/);
+  assert.equal(r.answer.ok, false);
+  assert.equal(r.answer.code, 'migration_failed');
+  const rows = migrationRows();
+  assert.deepEqual(rows[rows.length - 1], ['2030_01_01_000001_create_notes', '2']);
+  assert.equal(rows.some(([n]) => n.includes('broken') || n.includes('after')), false);
+  assert.equal(sql("SHOW TABLES LIKE 'after_notes'").trim(), '');
+  assert.deepEqual((await artisan(['korvane:pending-migrations'])).answer, { count: 2 });
+
+  // Once the broken one is fixed, the rest runs in a new batch.
+  fs.writeFileSync(path.join(extra, '2030_01_01_000002_broken.php'), migration(''));
+  assert.deepEqual((await artisan(['migrate', '--force'])).answer, { ok: true, ran: 2 });
+  assert.deepEqual(migrationRows().slice(-2), [
+    ['2030_01_01_000002_broken', '3'],
+    ['2030_01_01_000003_after', '3'],
+  ]);
+});
+
+test('pending operations are spent once', async () => {
+  const issued = await artisan(['korvane:issue-op', 'backup.run'], { OP_PAYLOAD: JSON.stringify({ kind: 'manual', keep: 3 }) });
+  assert.equal(issued.answer.ok, true);
+  const nonce = String(issued.answer.nonce);
+  assert.match(nonce, /^[0-9a-f]{64}$/);
+
+  const first = await artisan(['korvane:pending-op'], { PENDING_NONCE: nonce });
+  assert.equal(first.code, 0, first.stderr);
+  assert.deepEqual(first.answer, { ok: true, op: 'backup.run', payload: { kind: 'manual', keep: 3 } });
+  const second = await artisan(['korvane:pending-op'], { PENDING_NONCE: nonce });
+  assert.equal(second.code, 1);
+  assert.equal(second.answer.code, 'spent');
+
+  for (const bad of ['', crypto.randomBytes(32).toString('hex'), nonce.toUpperCase(), `${nonce}' OR '1'='1`]) {
+    const r = await artisan(['korvane:pending-op'], { PENDING_NONCE: bad });
+    assert.equal(r.code, 1, bad);
+    assert.equal(r.answer.code, 'bad_nonce', bad);
+  }
+
+  // Redemptions racing each other: exactly one wins.
+  const fresh = String((await artisan(['korvane:issue-op', 'update.check'])).answer.nonce);
+  const racers = await Promise.all([1, 2, 3, 4].map(() => artisan(['korvane:pending-op'], { PENDING_NONCE: fresh })));
+  assert.equal(racers.filter((r) => r.answer.ok === true).length, 1);
+  assert.deepEqual(racers.filter((r) => r.answer.ok !== true).map((r) => r.answer.code), ['spent', 'spent', 'spent']);
+  assert.deepEqual(racers.find((r) => r.answer.ok)?.answer.payload, {});
+
+  const refused = await artisan(['korvane:issue-op', 'x'], { OP_PAYLOAD: '[1,2]' });
+  assert.equal(refused.answer.code, 'invalid');
+});
+
+test('connected terminals are the devices seen in the last two minutes', async () => {
+  assert.deepEqual((await artisan(['korvane:connected-terminals'])).answer, { ok: true, names: [] });
+  sql(`CREATE TABLE lan_devices (id INT AUTO_INCREMENT PRIMARY KEY, name VARCHAR(100), last_seen DATETIME, revoked_at DATETIME NULL);
+    INSERT INTO lan_devices (name, last_seen, revoked_at) VALUES
+      ('Reception-2', UTC_TIMESTAMP() - INTERVAL 30 SECOND, NULL),
+      ('Lab', UTC_TIMESTAMP() - INTERVAL 10 MINUTE, NULL),
+      ('Old tablet', UTC_TIMESTAMP(), UTC_TIMESTAMP()),
+      ('Pharmacy', UTC_TIMESTAMP(), NULL);`);
+  assert.deepEqual((await artisan(['korvane:connected-terminals'])).answer, { ok: true, names: ['Pharmacy', 'Reception-2'] });
+  sql('DROP TABLE lan_devices');
+});
+
+test('the daemon runs its scheduler and queue worker and stops on the stop file or at the end of its input', async (t) => {
+  const stopFile = path.join(storage, 'framework', 'daemon.stop');
+  sql(`INSERT INTO jobs (payload, available_at, created_at) VALUES ('{"displayName":"SendReminder"}', UNIX_TIMESTAMP(), UNIX_TIMESTAMP())`);
+  const ways: [string, (d: ChildProcess, sched: number) => void, string, number, string][] = [
+    ['stop file', () => fs.writeFileSync(stopFile, String(process.pid)), 'stop file', 0, '{"ok":true}'],
+    ['input end', (d) => d.stdin?.end(), 'input closed', 0, '{"ok":true}'],
+    // A worker that dies takes the daemon down with it, so its supervisor starts it again.
+    ['worker killed', (_, sched) => process.kill(sched, 'SIGKILL'), 'worker schedule:work ended', 1, '"code":"worker"'],
+  ];
+  for (const [name, stop, reason, code, answer] of ways) {
+    await t.test(name, async () => {
+      fs.rmSync(stopFile, { force: true });
+      const daemon = spawn(PHP, ['artisan', 'korvane:daemon'], { cwd: WEBAPP, env: phpEnv(), stdio: ['pipe', 'pipe', 'pipe'] });
+      started.push(daemon);
+      let out = '';
+      let stdout = '';
+      daemon.stdout.on('data', (d: Buffer) => ((out += d.toString()), (stdout += d.toString())));
+      daemon.stderr.on('data', (d: Buffer) => (out += d.toString()));
+      const exit = new Promise<number | null>((resolve) => daemon.once('exit', (code) => resolve(code)));
+      await waitFor(() => out, /daemon started/);
+      const sched = Number((await waitFor(() => out, /worker schedule:work pid (\d+)/))[1]);
+      const queue = Number((await waitFor(() => out, /worker queue:work pid (\d+)/))[1]);
+      for (const [pid, cmd] of [[sched, 'schedule:work'], [queue, 'queue:work']] as const) {
+        assert.ok(alive(pid), cmd);
+        assert.match(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '), new RegExp(`artisan ${cmd}`));
+      }
+      if (name === 'stop file') await waitFor(() => out, /queue:work processed SendReminder #\d+/);
+      stop(daemon, sched);
+      assert.equal(await exit, code);
+      assert.match(out, new RegExp(`daemon stopping \\(${reason}\\)`));
+      assert.ok((stdout.trim().split('\n').pop() ?? '').includes(answer), stdout);
+      assert.deepEqual(await gone([sched, queue]), []);
+    });
+  }
+  assert.equal(sql('SELECT COUNT(*) FROM jobs').trim(), '0');
+
+  await t.test('workers end by themselves when their daemon is killed', async () => {
+    fs.rmSync(stopFile, { force: true });
+    const daemon = spawn(PHP, ['artisan', 'korvane:daemon'], { cwd: WEBAPP, env: phpEnv(), stdio: ['pipe', 'pipe', 'ignore'] });
+    started.push(daemon);
+    let out = '';
+    daemon.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    const pids = [
+      Number((await waitFor(() => out, /worker schedule:work pid (\d+)/))[1]),
+      Number((await waitFor(() => out, /worker queue:work pid (\d+)/))[1]),
+    ];
+    daemon.kill('SIGKILL');
+    const left = await gone(pids);
+    for (const p of left) process.kill(p, 'SIGKILL');
+    assert.deepEqual(left, []);
+  });
+});
+
+test('routes through the development app server', async (t) => {
+  const warmToken = crypto.randomBytes(32).toString('hex');
+  const serve = async (env: NodeJS.ProcessEnv): Promise<string> => {
+    const port = await freePort();
+    const fp = spawn(FRANKEN, ['php-server', '--root', path.join(WEBAPP, 'public'), '--listen', `127.0.0.1:${port}`], {
+      cwd: WEBAPP,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    started.push(fp);
+    let out = '';
+    fp.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    fp.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    let exited = false;
+    fp.once('exit', () => (exited = true));
+    t.after(() => stopChild(fp));
+    await waitForHttp(`http://127.0.0.1:${port}/login`, 30000, () => (exited ? new Error(`app server exited:\n${out}`) : null));
+    return `http://127.0.0.1:${port}`;
+  };
+  // Caddy keeps its autosaved configuration in the test's folder, not the user's.
+  const xdg = { XDG_CONFIG_HOME: path.join(tmp, 'xdg-config'), XDG_DATA_HOME: path.join(tmp, 'xdg-data') };
+  const origin = await serve(phpEnv({ ...xdg, KORVANE_WARM_TOKEN: warmToken }));
+
+  const login = await get(`${origin}/login`);
+  assert.equal(login.status, 200);
+  assert.match(login.body, /<title>Korvane\+ — Sign in<\/title>/);
+  assert.match(login.body, /<form method="post" action="\/login">/);
+
+  const up = await get(`${origin}/up`);
+  assert.deepEqual([up.status, up.body], [200, 'ok']);
+
+  const home = await get(`${origin}/`);
+  assert.equal(home.status, 200);
+  assert.match(home.body, /Korvane\+/);
+  assert.match(home.body, /<p id="facility">Shifa Clinic<\/p>/);
+  for (const [p, title] of [['/settings/updates', 'Updates'], ['/settings/backups', 'Backups']]) {
+    const r = await get(`${origin}${p}`);
+    assert.equal(r.status, 200, p);
+    assert.match(r.body, new RegExp(`<h1>${title}</h1>`));
+  }
+  assert.equal((await get(`${origin}/nowhere`)).status, 404);
+
+  const refusedHeaders: Record<string, string>[] = [{}, { 'X-Korvane-Warm': 'wrong' }, { 'X-Korvane-Warm': crypto.randomBytes(32).toString('hex') }];
+  for (const headers of refusedHeaders) {
+    const r = await get(`${origin}/desktop/warm`, headers);
+    assert.equal(r.status, 403, JSON.stringify(headers));
+  }
+  const warm = await get(`${origin}/desktop/warm`, { 'X-Korvane-Warm': warmToken });
+  assert.equal(warm.status, 200);
+  const summary = JSON.parse(warm.body) as { ok: boolean; compiled: number; files: number };
+  assert.equal(summary.ok, true);
+  assert.ok(summary.compiled > 0 && summary.compiled <= summary.files, warm.body);
+
+  const csp = await get(`${origin}/standin/csp`);
+  assert.equal(csp.status, 200);
+  const policies: string[] = [];
+  for (let i = 0; i < csp.rawHeaders.length; i += 2) {
+    if (csp.rawHeaders[i].toLowerCase() === 'content-security-policy') policies.push(csp.rawHeaders[i + 1]);
+  }
+  assert.ok(policies.length >= 1);
+  assert.ok(policies.every((v) => v === 'default-src *'), policies.join(' | '));
+
+  const evil = '</script><script>alert(1)</script>"\'&';
+  const open = await get(`${origin}/standin/open?to=${encodeURIComponent(evil)}`);
+  assert.equal(open.status, 200);
+  assert.equal(open.body.includes(evil), false);
+  const call = /window\.open\(("[^"]*")\)/.exec(open.body);
+  assert.ok(call, open.body);
+  assert.equal(JSON.parse(call[1]), evil);
+  const link = await get(`${origin}/standin/link`);
+  assert.match(link.body, /<a id="blank" href="\/standin\/csp" target="_blank">/);
+
+  // Without the warm token in the app server's environment nothing opens the warm-up, and a
+  // database that cannot be reached is a short 500.
+  const broken = await serve(phpEnv({ ...xdg, KORVANE_WARM_TOKEN: '', DB_PORT: String(await freePort()) }));
+  assert.equal((await get(`${broken}/desktop/warm`, { 'X-Korvane-Warm': '' })).status, 403);
+  const down = await get(`${broken}/`);
+  assert.equal(down.status, 500);
+  assert.match(down.body, /The database is not available\./);
+  assert.equal((await get(`${broken}/login`)).status, 200);
+});
