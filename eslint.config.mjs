@@ -11,6 +11,8 @@ export default tseslint.config(
       '@typescript-eslint/no-require-imports': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-empty': ['error', { allowEmptyCatch: true }],
+      // The log's level field is five characters wide: "INFO  message" has two spaces.
+      'no-regex-spaces': 'off',
     },
   },
 );

@@ -1,0 +1,89 @@
+/**
+ * The shell on the chromium binding, as the end-to-end tests start it: a development build
+ * by default, or a simulated installed build (KORVANE_E2E_INSTALLED with its resources and
+ * app-data folders). It reports what a person would see to a probe file, one JSON line per
+ * event, and saves a screenshot of the main window.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { runDevShell } from '../../app/dev-main';
+import { screenshot } from '../../app/toolkit/chromium';
+import type { ToolkitWindow } from '../../app/toolkit/types';
+
+const env = process.env;
+const probeFile = env.KORVANE_E2E_PROBE;
+const probe = (event: string, data: Record<string, unknown> = {}): void => {
+  if (probeFile) fs.appendFileSync(probeFile, `${JSON.stringify({ event, pid: process.pid, ...data })}\n`);
+};
+
+const installed = env.KORVANE_E2E_INSTALLED === '1';
+const { toolkit, shell } = runDevShell({
+  quiet: true,
+  toolkit: {
+    headless: true,
+    isPackaged: installed,
+    resourcesPath: installed ? env.KORVANE_E2E_RESOURCES : undefined,
+    appDataPath: env.KORVANE_E2E_APPDATA,
+    dialogs: { recordFile: env.KORVANE_E2E_DIALOGS },
+  },
+  onMainWindow: (win) => {
+    void inspect(win).catch((err: unknown) => probe('probe-failed', { error: String(err) }));
+  },
+});
+
+const statuses: string[] = [];
+const setStatus = shell.windows.setSplashStatus;
+shell.windows.setSplashStatus = (m: string) => {
+  statuses.push(m);
+  setStatus(m);
+};
+toolkit.app.on('second-instance', () => probe('second-instance'));
+const createMainWindow = shell.mainWindowOps.createMainWindow;
+shell.mainWindowOps.createMainWindow = () => {
+  probe('window-created', { at: new Date().toISOString() });
+  return createMainWindow();
+};
+
+async function inspect(win: ToolkitWindow): Promise<void> {
+  const page = await toolkit.pageOf(win);
+  await page.waitForLoadState('load');
+  const origin = shell.origin();
+  const first = { url: win.webContents.getURL(), title: await page.title(), body: await page.innerText('body') };
+  if (env.KORVANE_E2E_SHOTS) await screenshot(win, path.join(env.KORVANE_E2E_SHOTS, 'main-window.png'));
+
+  // A page that sends its own, stricter policy: its inline script runs only if that policy is
+  // gone, and an outside image is refused only under the shell's own.
+  await page.goto(`${origin}/standin/csp`);
+  const csp = await page.evaluate(
+    () =>
+      new Promise<{ inline: string; violated: string | null }>((resolve) => {
+        const done = (v: string | null): void => resolve({ inline: document.title, violated: v });
+        document.addEventListener('securitypolicyviolation', (e) => done(e.violatedDirective));
+        const img = new Image();
+        img.src = 'http://127.0.0.2:9/blocked.png';
+        document.body.appendChild(img);
+        setTimeout(() => done(null), 3000);
+      }),
+  );
+  await page.goto(`${origin}/standin/open?to=${encodeURIComponent('http://127.0.0.2:9/elsewhere')}`);
+  await page.waitForTimeout(500);
+  await page.goto(`${origin}/`);
+
+  // The road of a shell operation: a malformed nonce never reaches PHP; a real one is spent once.
+  const issued = await shell.runner.artisanJson(['korvane:issue-op', 'update-check']);
+  const desktop = await page.evaluate(async (nonce) => {
+    const d = (window as unknown as { desktop?: { isDesktop: boolean; runPendingOperation(n: unknown): Promise<unknown> } }).desktop;
+    if (!d) return null;
+    return { isDesktop: d.isDesktop, bad: await d.runPendingOperation('x'), once: await d.runPendingOperation(nonce), twice: await d.runPendingOperation(nonce) };
+  }, String(issued.nonce));
+  probe('main-ready', {
+    desktop,
+    origin,
+    first,
+    csp,
+    statuses,
+    appDir: shell.appDir(),
+    home: shell.paths.home,
+    pages: toolkit.openPageCount(),
+  });
+}
