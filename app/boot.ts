@@ -238,7 +238,7 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, Ste
       state.healthWriter = hooks.startHealthWriter(shell);
     },
     stopOrphanWorkers: async () => {
-      const ended = await recovery.killOrphanPhp(shell.install.php);
+      const ended = await recovery.killOrphanPhp(shell.install.php, {}, paths.home);
       if (ended.length > 0) log.info(`stopped orphan php workers: ${ended.join(', ')}`);
     },
     sweepRuntimes: () => {

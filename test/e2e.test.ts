@@ -169,7 +169,11 @@ test('after a crash the next start recovers: orphans of this data home ended, ab
   // Another program's database server, and runtime folders: one abandoned, one still in use.
   const foreign = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '--', `--defaults-file=${path.join(root, 'other', 'mysql', 'my.ini')}`], { argv0: 'mariadbd', stdio: 'ignore' });
   // A worker of this installation's PHP that outlived its daemon, and one of another installation.
-  const worker = spawn(path.join(shellDir, 'bin', 'php', 'php'), ['-r', 'sleep(120);', 'artisan', 'queue:work'], { stdio: 'ignore', detached: true });
+  const worker = spawn(path.join(shellDir, 'bin', 'php', 'php'), ['-r', 'sleep(120);', 'artisan', 'queue:work'], {
+    stdio: 'ignore',
+    detached: true,
+    env: { ...process.env, KORVANE_HOME: crashed.home },
+  });
   const otherPhp = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '--', 'artisan', 'queue:work'], { argv0: path.join(root, 'other', 'php', 'php'), stdio: 'ignore' });
   for (const p of [foreign, worker, otherPhp]) strays.add(p.pid as number);
   await waitUntil('the worker runs', () => /artisan queue:work/.test(fs.readFileSync(`/proc/${worker.pid}/cmdline`, 'utf8').split('\0').join(' ')));

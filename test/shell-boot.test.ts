@@ -23,6 +23,9 @@ const home = path.join(root, 'home');
 const appDir = path.join(root, 'app');
 fs.cpSync(path.join(shellDir, 'webapp'), appDir, { recursive: true });
 const leftovers: number[] = [];
+// Option files and runtime folders of this file's shells land here, apart from parallel runs.
+process.env.TMPDIR = path.join(root, 'tmp');
+fs.mkdirSync(process.env.TMPDIR, { recursive: true });
 
 test.after(() => {
   for (const pid of leftovers) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
@@ -41,7 +44,6 @@ function newShell(steps: Partial<Record<StepName, StepOverride>> = {}) {
     exit: (code) => exits.push(code),
     steps,
   });
-  fs.mkdirSync(path.join(root, 'tmp'), { recursive: true });
   return { kit, shell, exits };
 }
 
@@ -131,7 +133,10 @@ test('a first boot brings everything up behind a snapshot, and quit leaves nothi
   leftovers.push(...ours);
   assert.ok(ours.length >= 5, `mysqld, the app server with caddy and php-cgi, the daemon and its children: ${ours.length}`);
   await shell.quit();
-  assert.equal(fs.readFileSync(path.join(paths.storage, 'framework', 'daemon.stop'), 'utf8'), String(process.pid));
+  const stopFile = path.join(paths.storage, 'framework', 'daemon.stop');
+  const daemonLog = fs.readFileSync(path.join(paths.logs, 'daemon.log'), 'utf8');
+  assert.ok(fs.existsSync(stopFile), `the stop file was written; daemon.log:\n${daemonLog}`);
+  assert.equal(fs.readFileSync(stopFile, 'utf8'), String(process.pid));
   await waitUntil('every process of the run has ended', () => ours.every((p) => !isRunning(p)), 10000);
   assert.equal(fs.existsSync(paths.lock), false);
   const log = logText();

@@ -199,6 +199,14 @@ test('findOrphanPhp matches the daemon workers of this installation only', () =>
   assert.deepEqual(findOrphanPhp(cases.map((c) => c[1]), ''), []);
 });
 
+test('findOrphanPhp spares the workers of a live shell of another data home where the system tells', () => {
+  const home = '/home/a/.korvane';
+  const job = (pid: number, h?: string): ProcessEntry => ({ ...entry(pid, 'php', 'php artisan queue:work', PHP_BIN), ...(h === undefined ? {} : { home: h }) });
+  const list = [job(1, home), job(2, '/home/b/.korvane'), job(3), job(4, '')];
+  assert.deepEqual(findOrphanPhp(list, PHP_BIN, home).map((p) => p.pid), [1, 3]);
+  assert.deepEqual(findOrphanPhp(list, PHP_BIN).map((p) => p.pid), [1, 2, 3, 4]);
+});
+
 test('killOrphan* end each match, skip those that cannot be ended, and list the right images', async () => {
   const listed: string[][] = [];
   const killed: number[] = [];
@@ -239,8 +247,8 @@ test('on Linux the orphan of this data home is found in /proc and ended, another
   assert.deepEqual(
     seen.sort((a, b) => a.pid - b.pid),
     [
-      { pid: orphan.pid, name: 'mariadbd', commandLine: `${bin} ${SLEEPER} --defaults-file=${mine}`, executablePath: bin },
-      { pid: stranger.pid, name: 'mariadbd', commandLine: `${bin} ${SLEEPER} --defaults-file=${theirs}`, executablePath: bin },
+      { pid: orphan.pid, name: 'mariadbd', commandLine: `${bin} ${SLEEPER} --defaults-file=${mine}`, executablePath: bin, home: process.env.KORVANE_HOME ?? '' },
+      { pid: stranger.pid, name: 'mariadbd', commandLine: `${bin} ${SLEEPER} --defaults-file=${theirs}`, executablePath: bin, home: process.env.KORVANE_HOME ?? '' },
     ].sort((a, b) => a.pid! - b.pid!),
   );
   assert.deepEqual(findOrphanMysqld(list, mine).map((p) => p.pid), [orphan.pid]);

@@ -59,6 +59,8 @@ export interface ProcessEntry {
   name: string;
   commandLine: string;
   executablePath: string;
+  /** The data home the process was started for (its KORVANE_HOME), where the system tells. */
+  home?: string;
 }
 
 export interface RunOptions {
@@ -119,6 +121,17 @@ export function parseProcessList(stdout: string): ProcessEntry[] {
 
 const bare = (name: string): string => name.toLowerCase().replace(/\.exe$/, '');
 
+/** KORVANE_HOME from a process's environment, when it is readable; '' when it has none. */
+function homeOf(base: string): string | undefined {
+  try {
+    const env = fs.readFileSync(path.join(base, 'environ'), 'utf8').split('\0');
+    const line = env.find((e) => e.startsWith('KORVANE_HOME='));
+    return line === undefined ? '' : line.slice('KORVANE_HOME='.length);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The same entries from /proc, so orphan clean-up also works in a development run. */
 function listFromProc(names: readonly string[], procRoot: string): ProcessEntry[] {
   const wanted = new Set(names.map(bare));
@@ -147,7 +160,10 @@ function listFromProc(names: readonly string[], procRoot: string): ProcessEntry[
           executablePath = '';
         }
       }
-      out.push({ pid: Number(dir), name, commandLine: argv.join(' '), executablePath });
+      const entry: ProcessEntry = { pid: Number(dir), name, commandLine: argv.join(' '), executablePath };
+      const home = homeOf(base);
+      if (home !== undefined) entry.home = home;
+      out.push(entry);
     } catch {
       // gone meanwhile, or not ours to read
     }
@@ -189,10 +205,20 @@ export function findOrphanMysqld(processes: readonly ProcessEntry[], myIni: stri
   return processes.filter((p) => MYSQLD_NAME.test(p.name) && norm(p.commandLine).includes(ini));
 }
 
-export function findOrphanPhp(processes: readonly ProcessEntry[], phpBin: string): ProcessEntry[] {
+/**
+ * `home`, when given, spares workers known to belong to another data home: development runs
+ * of one checkout share its php, and a live shell's daemon is not an orphan.
+ */
+export function findOrphanPhp(processes: readonly ProcessEntry[], phpBin: string, home?: string): ProcessEntry[] {
   if (!phpBin) return [];
   const bin = norm(phpBin);
-  return processes.filter((p) => PHP_NAME.test(p.name) && norm(p.executablePath) === bin && PHP_JOB.test(p.commandLine));
+  return processes.filter(
+    (p) =>
+      PHP_NAME.test(p.name) &&
+      norm(p.executablePath) === bin &&
+      PHP_JOB.test(p.commandLine) &&
+      (home === undefined || p.home === undefined || norm(p.home) === norm(home)),
+  );
 }
 
 export interface KillDeps {
@@ -226,9 +252,9 @@ export async function killOrphanMysqld(myIni: string, overrides: Partial<KillDep
   return endEach(findOrphanMysqld(await deps.list(['mysqld.exe', 'mariadbd.exe']), myIni), deps.kill);
 }
 
-export async function killOrphanPhp(phpBin: string, overrides: Partial<KillDeps> = {}): Promise<number[]> {
+export async function killOrphanPhp(phpBin: string, overrides: Partial<KillDeps> = {}, home?: string): Promise<number[]> {
   const deps: KillDeps = { ...realKillDeps, ...overrides };
-  return endEach(findOrphanPhp(await deps.list(['php.exe']), phpBin), deps.kill);
+  return endEach(findOrphanPhp(await deps.list(['php.exe']), phpBin, home), deps.kill);
 }
 
 // ---------------------------------------------------------------------------
