@@ -74,8 +74,8 @@ export const BACKUP_RUN_CLOSE_TIMEOUT_MS = 4 * MIN;
 export type CommandName = keyof typeof COMMANDS;
 
 /** The argument list of a command with its operands appended. */
-export function commandArgs(spec: CommandSpec, ...operands: string[]): string[] {
-  return [...spec.args, ...operands];
+export function commandArgs(command: CommandSpec, ...operands: string[]): string[] {
+  return [...command.args, ...operands];
 }
 
 export const ROUTES = Object.freeze({

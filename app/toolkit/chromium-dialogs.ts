@@ -43,7 +43,7 @@ export interface DialogsDeps {
   responder?: DialogResponder;
   recordFile?: string;
   /** Shows the dialog page and resolves with its answer; absent in headless runs. */
-  showPage?: (spec: DialogPageSpec) => Promise<unknown>;
+  showPage?: (page: DialogPageSpec) => Promise<unknown>;
   now?: () => Date;
 }
 
@@ -85,7 +85,7 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
     }
   }
 
-  function spec(kind: DialogKind, o: Partial<DialogPageSpec>): DialogPageSpec {
+  function pageSpec(kind: DialogKind, o: Partial<DialogPageSpec>): DialogPageSpec {
     return {
       kind,
       title: o.title ?? '',
@@ -110,7 +110,7 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
     async showMessageBox(window: ToolkitWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
       const cancelId = cancelIdOf(options);
       const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'];
-      const raw = await answer('messageBox', { ...options }, spec('messageBox', { ...options, buttons, cancelId, defaultId: options.defaultId ?? 0 }));
+      const raw = await answer('messageBox', { ...options }, pageSpec('messageBox', { ...options, buttons, cancelId, defaultId: options.defaultId ?? 0 }));
       let response = cancelId;
       if (typeof raw === 'number') response = raw;
       else if (raw && typeof (raw as { response?: unknown }).response === 'number') response = (raw as { response: number }).response;
@@ -128,7 +128,7 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
           const r = deps.responder('errorBox', { title: t, content: c });
           if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => undefined);
         } else if (deps.showPage) {
-          deps.showPage(spec('errorBox', { title: t, message: c, buttons: ['OK'] })).catch(() => undefined);
+          deps.showPage(pageSpec('errorBox', { title: t, message: c, buttons: ['OK'] })).catch(() => undefined);
         }
       } catch {
         // an error box never throws
@@ -137,7 +137,7 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
     },
 
     async showSaveDialog(window: ToolkitWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
-      const raw = await answer('saveDialog', { ...options }, spec('saveDialog', { title: options.title, defaultPath: options.defaultPath, buttons: [options.buttonLabel ?? 'Save', 'Cancel'] }));
+      const raw = await answer('saveDialog', { ...options }, pageSpec('saveDialog', { title: options.title, defaultPath: options.defaultPath, buttons: [options.buttonLabel ?? 'Save', 'Cancel'] }));
       let result: { canceled: boolean; filePath?: string } = { canceled: true };
       if (typeof raw === 'string' && raw !== '') result = { canceled: false, filePath: raw };
       else if (raw && typeof raw === 'object') {
@@ -149,7 +149,7 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
     },
 
     async showOpenDialog(window: ToolkitWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-      const raw = await answer('openDialog', { ...options }, spec('openDialog', { title: options.title, defaultPath: options.defaultPath, buttons: [options.buttonLabel ?? 'Open', 'Cancel'] }));
+      const raw = await answer('openDialog', { ...options }, pageSpec('openDialog', { title: options.title, defaultPath: options.defaultPath, buttons: [options.buttonLabel ?? 'Open', 'Cancel'] }));
       let paths: string[] = [];
       if (typeof raw === 'string' && raw !== '') paths = [raw];
       else if (Array.isArray(raw)) paths = raw.filter((p): p is string => typeof p === 'string' && p !== '');
@@ -164,7 +164,7 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
   };
 
   async function askPrinter(printers: string[], preselected: string | undefined, window: ToolkitWindow | null): Promise<PrintChoice> {
-    const raw = await answer('print', { printers, deviceName: preselected }, spec('print', { title: 'Print', message: 'Choose a printer', choices: printers, defaultPath: preselected ?? '', buttons: ['Print', 'Cancel'] }));
+    const raw = await answer('print', { printers, deviceName: preselected }, pageSpec('print', { title: 'Print', message: 'Choose a printer', choices: printers, defaultPath: preselected ?? '', buttons: ['Print', 'Cancel'] }));
     let choice: PrintChoice = { canceled: true };
     const pick = typeof raw === 'string' ? raw : raw && typeof raw === 'object' && (raw as { canceled?: unknown }).canceled !== true ? (raw as { deviceName?: unknown }).deviceName : undefined;
     if (typeof pick === 'string' && printers.includes(pick)) choice = { canceled: false, deviceName: pick };

@@ -945,7 +945,7 @@ class Kit implements ChromiumToolkit {
       responder: options.dialogs?.responder,
       recordFile: options.dialogs?.recordFile,
       now: options.now,
-      showPage: (options.dialogs?.usePage ?? !this.headless) ? (spec) => this.showDialogPage(dialogPage, spec) : undefined,
+      showPage: (options.dialogs?.usePage ?? !this.headless) ? (page) => this.showDialogPage(dialogPage, page) : undefined,
     });
     this.dialog = this.dialogsImpl.dialog;
     this.shell = {
@@ -1177,7 +1177,7 @@ class Kit implements ChromiumToolkit {
 
   // -- dialogs -------------------------------------------------------------
 
-  private async showDialogPage(file: string, spec: DialogPageSpec): Promise<unknown> {
+  private async showDialogPage(file: string, request: DialogPageSpec): Promise<unknown> {
     const ctx = await (await this.browser()).newContext({ viewport: { width: 460, height: 240 } });
     this.dialogBrowserContexts.add(ctx);
     try {
@@ -1188,7 +1188,7 @@ class Kit implements ChromiumToolkit {
       page.on('close', () => settle(null));
       await page.addInitScript((s) => {
         (window as unknown as { korvaneDialogSpec: unknown }).korvaneDialogSpec = s;
-      }, spec);
+      }, request);
       await page.goto(pathToFileURL(file).href);
       await page.bringToFront().catch(() => undefined);
       return await answered;
