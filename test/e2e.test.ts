@@ -243,6 +243,20 @@ test('a damaged container in an installed build asks to export diagnostics, exit
   assert.equal(await quit(good), 0);
   assert.equal(fs.existsSync(runtime), false);
 
+  // A killed run leaves its runtime folder; the next boot sweeps it.
+  const killed = startShell('installed-killed', { installed: { resources, appData }, tmp: good.tmp });
+  const left = String((await ready(killed)).appDir);
+  const killedProcs = killed.track();
+  process.kill(killed.proc.pid as number, 'SIGKILL');
+  await killed.exited;
+  assert.ok(fs.existsSync(left));
+  const next = startShell('installed-next', { installed: { resources, appData }, tmp: good.tmp });
+  const nextDir = String((await ready(next)).appDir);
+  assert.equal(fs.existsSync(left), false, 'the abandoned runtime folder is swept');
+  assert.notEqual(nextDir, left);
+  assert.equal(await quit(next), 0);
+  for (const p of killedProcs) if (isRunning(p)) process.kill(p, 'SIGKILL');
+
   const bin = fs.readFileSync(path.join(resources, 'app.bin'));
   bin[crypto.randomInt(40, bin.length - 20)] ^= 0x55;
   fs.writeFileSync(path.join(resources, 'app.bin'), bin);

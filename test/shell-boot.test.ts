@@ -198,3 +198,29 @@ test('the fast stop of a logoff ends every child within seconds and removes the 
   await shell.quit();
   assert.match(logText(), /shutdown complete/);
 });
+
+test('secrets of another Windows account make a recovery boot that resets the passwords and keeps the data', async (t) => {
+  const first = newShell();
+  await first.shell.start();
+  assert.deepEqual(first.exits, [], logText());
+  const dbName = first.shell.config().db_name;
+  await db.sql(first.shell.ctx, "CREATE TABLE IF NOT EXISTS kept (id INT PRIMARY KEY); REPLACE INTO kept VALUES (7);", 'root', dbName);
+  const oldSecrets = first.shell.ctx.secrets;
+  await first.shell.quit();
+
+  const second = newShell();
+  second.kit.safeStorage.account = 'someone-else';
+  await second.shell.start();
+  t.after(() => second.shell.quit());
+  assert.deepEqual(second.exits, [], logText());
+  assert.match(logText(), /WARN  secrets\.dat is unreadable but a database exists: recovery boot/);
+  const config = JSON.parse(fs.readFileSync(path.join(home, 'config.json'), 'utf8'));
+  assert.ok(Date.now() - Date.parse(config.recovered_at) < 120000, 'recovered_at is set');
+  const fresh = second.shell.ctx.secrets;
+  assert.ok(fresh && oldSecrets);
+  assert.notEqual(fresh.db_root_pw, oldSecrets.db_root_pw);
+  assert.notEqual(fresh.app_key, oldSecrets.app_key);
+  assert.equal((await db.sql(second.shell.ctx, 'SELECT id FROM kept', 'app', dbName)).trim(), '7', 'the app user works with the new password');
+  // Saved for this account: the next boot reads them without another recovery.
+  assert.equal(JSON.stringify(JSON.parse(second.kit.safeStorage.decryptString(fs.readFileSync(path.join(home, 'secrets.dat'))))), JSON.stringify(fresh));
+});

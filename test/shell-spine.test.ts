@@ -267,3 +267,17 @@ test('the database trouble alert is an error box with one OK button and both lan
     'The database keeps stopping. Restart the computer; if it continues, call support.\n\nڈیٹا بیس بار بار بند ہو رہا ہے۔ کمپیوٹر دوبارہ چالو کریں؛ اگر مسئلہ رہے تو سپورٹ کو کال کریں۔',
   );
 });
+
+test('an installed build removes the application menu before the splash', async (t) => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-spine-'));
+  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+  const kit = new FakeToolkit({ isPackaged: true, appData: root });
+  const steps: Partial<Record<StepName, StepOverride>> = {};
+  for (const name of BOOT_ORDER) if (name !== 'layoutLogAndSettings') steps[name] = () => undefined;
+  const shell = createShell({ toolkit: kit, shellDir, env: {}, log: createLog(), exit: () => undefined, steps });
+  await shell.start();
+  assert.equal(kit.menuRemoved, true);
+  assert.equal(shell.paths.home, path.join(root, 'korvane'));
+  assert.match(fs.readFileSync(path.join(root, 'korvane', 'logs', fs.readdirSync(path.join(root, 'korvane', 'logs'))[0]), 'utf8'), /starting Korvane\+ 1\.0\.2 \[standalone\]/);
+  await shell.quit();
+});
