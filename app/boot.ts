@@ -13,7 +13,7 @@ import { COMMANDS, commandArgs } from './lib/contract';
 import { createMigrator } from './migrate';
 import { StartupError } from './startup-error';
 import type { Shell } from './shell';
-import type { BackupOps, CloseGuard, HealthWriter, LanServer, LanState, RenderServer, Stoppable, UpdateFlow } from './shell-state';
+import type { BackupOps, HealthWriter, LanServer, LanState, RenderServer, Stoppable, UpdateFlow } from './shell-state';
 import type { ToolkitWindow } from './toolkit/types';
 import type { CloseGuardHook } from './main-window';
 
@@ -31,7 +31,6 @@ export interface BootHooks {
   runSetupForm(shell: Shell): Promise<void>;
   closeGuard(shell: Shell, window: ToolkitWindow): CloseGuardHook | null;
   exportDiagnostics?(shell: Shell): Promise<unknown>;
-  makeCloseGuard?(shell: Shell): CloseGuard | null;
 }
 
 export const BOOT_ORDER = [

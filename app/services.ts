@@ -6,7 +6,6 @@ import { supervise } from './lib/supervisor';
 import { freePort, waitForHttp } from './lib/ports';
 import { artisanArgs } from './lib/artisan';
 import { COMMANDS, ROUTES } from './lib/contract';
-import * as store from './lib/store';
 import { StartupError } from './startup-error';
 import type { Shell } from './shell';
 
@@ -75,9 +74,8 @@ export function createServices(shell: Shell) {
       try {
         await waitForHttp(`${shell.origin()}${ROUTES.login}`, READY_TIMEOUT_MS, () => exited);
         state.frankenProc = handle;
-        const config = shell.config();
-        config.ports = { app: state.appPort, db: shell.ctx.dbPort, render: state.renderServer?.port ?? 0 };
-        store.saveConfig(paths, config);
+        shell.config().ports = { app: state.appPort, db: shell.ctx.dbPort, render: state.renderServer?.port ?? 0 };
+        shell.saveConfig();
         return;
       } catch (err) {
         last = reason(err);

@@ -1,0 +1,45 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createShell } from './shell';
+import { createLog } from './lib/log';
+import { FakeToolkit } from './toolkit/fake';
+
+const shellDir = path.resolve(__dirname, '..', '..');
+
+function setup(t: test.TestContext) {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-ipc-'));
+  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+  const kit = new FakeToolkit({ appData: root });
+  const shell = createShell({ toolkit: kit, shellDir, env: { KORVANE_HOME: path.join(root, 'home') }, log: createLog(), exit: () => undefined, steps: { clientHandoff: () => { throw new Error('stop here'); } } });
+  const commands: string[][] = [];
+  shell.runner.artisanJson = async (args) => {
+    commands.push([...args]);
+    return { ok: false, code: 'spent' };
+  };
+  return { kit, shell, commands };
+}
+
+test('the desktop answers check their sender: only the main window is served', async (t) => {
+  const { kit, shell, commands } = setup(t);
+  await shell.start();
+  const main = kit.createWindow({});
+  const other = kit.createWindow({});
+  const nonce = 'a'.repeat(64);
+
+  assert.deepEqual(await kit.invoke('desktop:runPendingOperation', other, nonce), { ok: false, code: 'bad_nonce' }, 'no main window yet');
+  shell.state.mainWindow = main;
+  assert.deepEqual(await kit.invoke('desktop:runPendingOperation', other, nonce), { ok: false, code: 'bad_nonce' });
+  assert.deepEqual(await kit.invoke('desktop:backupKey', other, { action: 'init' }), { ok: false, error: 'Not available right now.' });
+  assert.deepEqual(await kit.invoke('desktop:exportDiagnostics', other), { ok: false });
+  assert.deepEqual(commands, [], 'a refused request never reaches PHP');
+
+  for (const bad of ['a'.repeat(63), 'a'.repeat(65), `${'a'.repeat(63)}A`, 42, null]) {
+    assert.deepEqual(await kit.invoke('desktop:runPendingOperation', main, bad), { ok: false, code: 'bad_nonce' }, String(bad));
+  }
+  assert.deepEqual(commands, []);
+  assert.deepEqual(await kit.invoke('desktop:runPendingOperation', main, nonce), { ok: false, code: 'spent' }, 'the web application\'s own refusal');
+  assert.deepEqual(commands, [['korvane:pending-op']]);
+});
