@@ -281,3 +281,40 @@ test('an installed build removes the application menu before the splash', async 
   assert.match(fs.readFileSync(path.join(root, 'korvane', 'logs', fs.readdirSync(path.join(root, 'korvane', 'logs'))[0]), 'utf8'), /starting Korvane\+ 1\.0\.2 \[standalone\]/);
   await shell.quit();
 });
+
+test('an update\'s quit keeps "updating", skips the close-time backup, and exits only once the update flow lets go', async (t) => {
+  const r = rig(t, { fakeFrom: 'buildUpdateFlow' });
+  await r.shell.start();
+  const calls: string[] = [];
+  r.shell.state.lanState = 'updating';
+  r.shell.state.backupOps = {
+    sweepOld: async () => undefined,
+    sweepTmp: () => undefined,
+    writeState: () => undefined,
+    catchUp: async () => undefined,
+    closeBackup: async () => { calls.push('closeBackup'); },
+    pollRecovery: async () => undefined,
+  };
+  let release: () => void = () => undefined;
+  r.shell.state.holdUpdatingState = true;
+  r.shell.state.skipCloseBackup = true;
+  r.shell.state.exitHold = new Promise<void>((res) => { release = res; });
+  r.kit.app.quit();
+  await r.shell.state.quitDone;
+  await new Promise((res) => setImmediate(res));
+  assert.match(r.logText(), /shutdown complete/);
+  assert.equal(r.shell.state.lanState, 'updating');
+  assert.deepEqual(calls, []);
+  assert.deepEqual(r.exits, [], 'held until the installer has started');
+  release();
+  await new Promise((res) => setImmediate(res));
+  assert.deepEqual(r.exits, [0]);
+
+  // A plain quit runs the close-time backup and announces "closing".
+  const plain = rig(t, { fakeFrom: 'buildUpdateFlow' });
+  await plain.shell.start();
+  plain.shell.state.backupOps = r.shell.state.backupOps;
+  await plain.shell.quit();
+  assert.deepEqual(calls, ['closeBackup']);
+  assert.equal(plain.shell.state.lanState, 'closing');
+});
