@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as store from './lib/store';
 import * as recovery from './lib/recovery';
-import * as db from './lib/db';
 import { superviseMysql } from './lib/supervisor';
 import { allocatePorts } from './lib/ports';
 import { writePhpIni } from './lib/php-ini';
@@ -124,7 +123,7 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, Ste
     log.warn(`secrets.dat is ${loaded.status} but a database exists: recovery boot`);
     status('Recovering access to your data...');
     ctx.secrets = store.newSecrets();
-    await db.resetPasswords(ctx);
+    await shell.db.resetPasswords(ctx);
     shell.saveSecrets();
     shell.config().recovered_at = new Date().toISOString();
     shell.saveConfig();
@@ -139,23 +138,23 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, Ste
     // On disk before the data directory exists: a crash in between never leaves a
     // database whose passwords nobody knows.
     shell.saveSecrets();
-    await db.initDataDir(ctx);
+    await shell.db.initDataDir(ctx);
   }
 
   async function startDatabase(): Promise<void> {
     const supervisor = superviseMysql({
-      start: async (onExit) => (await db.start(ctx, { port: ctx.dbPort, samePort: true, onExit })).proc,
+      start: async (onExit) => (await shell.db.start(ctx, { port: ctx.dbPort, samePort: true, onExit })).proc,
       isStopped: () => state.shuttingDown,
       onProc: (p) => {
         state.mysqlProc = p;
       },
       onTrouble: () => windows.databaseTroubleAlert(),
-      discard: (p) => db.shutdown(ctx, p, 60_000),
+      discard: (p) => shell.db.shutdown(ctx, p, 60_000),
       log,
     });
-    const { proc } = await db.start(ctx, { port: state.ports.mysqld, onExit: (code, p) => supervisor.onExit(code, p) });
+    const { proc } = await shell.db.start(ctx, { port: state.ports.mysqld, onExit: (code, p) => supervisor.onExit(code, p) });
     supervisor.adopt(proc);
-    await db.provision(ctx, shell.config().db_name);
+    await shell.db.provision(ctx, shell.config().db_name);
   }
 
   async function facilityExists(): Promise<boolean> {
@@ -189,7 +188,7 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, Ste
     if (state.wasUnclean) {
       void (async () => {
         try {
-          const out = await db.check(ctx, dbName);
+          const out = await shell.db.check(ctx, dbName);
           log.info(`mariadb-check after unclean stop:\n${out}`);
         } catch (err) {
           log.error(`mariadb-check after unclean stop failed: ${reason(err)}`);
@@ -289,6 +288,7 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, Ste
         setSplashStatus: status,
         updateFlow: state.updateFlow,
         log,
+        db: shell.db,
       }).migrateWithSnapshot(),
     afterRelaunch: () => {
       state.updateFlow?.afterRelaunch();

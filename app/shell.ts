@@ -11,7 +11,7 @@ import { log as processLog, type Log } from './lib/log';
 import * as store from './lib/store';
 import type { Config, Paths, Role } from './lib/store';
 import type { Ctx } from './lib/context';
-import { bins as dbBins } from './lib/db';
+import { bins as dbBins, createDb, type Db } from './lib/db';
 import { createPhpEnv, type PhpEnv } from './lib/php-env';
 import { createArtisan, type Artisan } from './lib/artisan';
 import { createMainState, createCtx, type LanState, type MainState } from './shell-state';
@@ -40,6 +40,8 @@ export interface ShellDeps {
   exit?: (code: number) => void;
   /** Later parts of the system plug in here; every hook has a default that does nothing. */
   hooks?: Partial<BootHooks>;
+  /** How long the shutdown order waits for the database to exit after its stop command. */
+  dbStopWaitMs?: number;
   /** Replaces boot steps (tests of the order itself). */
   steps?: Partial<Record<StepName, StepOverride>>;
 }
@@ -82,6 +84,9 @@ export interface Shell {
   readonly platform: NodeJS.Platform;
   readonly tmpdir: string;
   readonly env: NodeJS.ProcessEnv;
+  readonly dbStopWaitMs: number;
+  /** The database operations, logging to this shell's log. */
+  readonly db: Db;
   readonly renderToken: string;
   readonly warmToken: string;
   readonly windows: Windows;
@@ -220,6 +225,8 @@ export function createShell(deps: ShellDeps): Shell {
     platform,
     tmpdir,
     env,
+    dbStopWaitMs: deps.dbStopWaitMs ?? 120_000,
+    db: createDb({ log }),
     renderToken,
     warmToken,
     windows,

@@ -1,5 +1,4 @@
 /** The shutdown order, the fast stop for a Windows logoff, and the process events that lead there. */
-import * as db from './lib/db';
 import * as recovery from './lib/recovery';
 import type { Shell } from './shell';
 import type { PreventableEvent } from './toolkit/types';
@@ -7,7 +6,6 @@ import type { PreventableEvent } from './toolkit/types';
 const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export const DAEMON_GRACE_MS = 10_000;
-export const DB_STOP_WAIT_MS = 120_000;
 export const FAST_DB_STOP_MS = 20_000;
 
 export function createShutdown(shell: Shell) {
@@ -53,7 +51,7 @@ export function createShutdown(shell: Shell) {
     let clean = true;
     const proc = state.mysqlProc;
     if (proc) {
-      clean = await db.shutdown(ctx, proc, DB_STOP_WAIT_MS).catch((err: unknown) => {
+      clean = await shell.db.shutdown(ctx, proc, shell.dbStopWaitMs).catch((err: unknown) => {
         log.error(`database stop failed: ${reason(err)}`);
         return false;
       });
@@ -109,7 +107,7 @@ export function createShutdown(shell: Shell) {
     const proc = state.mysqlProc;
     if (proc && proc.exitCode === null && proc.signalCode === null) {
       try {
-        if (!db.adminShutdownSync(ctx, FAST_DB_STOP_MS)) throw new Error('mariadb-admin shutdown did not succeed');
+        if (!shell.db.adminShutdownSync(ctx, FAST_DB_STOP_MS)) throw new Error('mariadb-admin shutdown did not succeed');
         if (state.wroteLock) {
           recovery.removeLock(shell.paths.lock);
           state.wroteLock = false;

@@ -32,7 +32,7 @@ test.after(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-function newShell(steps: Partial<Record<StepName, StepOverride>> = {}) {
+function newShell(steps: Partial<Record<StepName, StepOverride>> = {}, dbStopWaitMs?: number) {
   const kit = new FakeToolkit({ appData: path.join(root, 'appdata') });
   const exits: number[] = [];
   const shell = createShell({
@@ -43,6 +43,7 @@ function newShell(steps: Partial<Record<StepName, StepOverride>> = {}) {
     tmpdir: path.join(root, 'tmp'),
     exit: (code) => exits.push(code),
     steps,
+    dbStopWaitMs,
   });
   return { kit, shell, exits };
 }
@@ -223,4 +224,19 @@ test('secrets of another Windows account make a recovery boot that resets the pa
   assert.equal((await db.sql(second.shell.ctx, 'SELECT id FROM kept', 'app', dbName)).trim(), '7', 'the app user works with the new password');
   // Saved for this account: the next boot reads them without another recovery.
   assert.equal(JSON.stringify(JSON.parse(second.kit.safeStorage.decryptString(fs.readFileSync(path.join(home, 'secrets.dat'))))), JSON.stringify(fresh));
+});
+
+test('a database that ignores its stop is killed, and the lock stays for the next boot to find', async () => {
+  const { shell, exits } = newShell({}, 2000);
+  await shell.start();
+  assert.deepEqual(exits, [], logText());
+  const mysqld = shell.state.mysqlProc?.pid as number;
+  leftovers.push(mysqld);
+  process.kill(mysqld, 'SIGSTOP');
+  await shell.quit();
+  const log = logText();
+  assert.match(log, /ERROR mysqld did not stop within 2000ms; killing it \(unclean stop\)/);
+  assert.match(log, /ERROR unclean database stop; running\.lock left in place/);
+  assert.equal(fs.readFileSync(shell.paths.lock, 'utf8'), String(process.pid));
+  await waitUntil('the stopped server is gone', () => !isRunning(mysqld));
 });
