@@ -3,14 +3,9 @@ import assert from 'node:assert/strict';
 import { CSP, createMainWindowOps, externalAllowed, isInternalUrl, withShellCsp, type CloseGuardHook } from './main-window';
 import { createMainState } from './shell-state';
 import { FakeToolkit, type FakeWindow, type FakeSession } from './toolkit/fake';
-import type { Logger } from './lib/log';
+import { capture } from '../test/support/capture-log';
 
 const ORIGIN = 'http://127.0.0.1:8123';
-
-function capture(): Logger & { lines: string[] } {
-  const lines: string[] = [];
-  return { lines, info: (m) => lines.push(`INFO ${m}`), warn: (m) => lines.push(`WARN ${m}`), error: (m) => lines.push(`ERROR ${m}`) };
-}
 
 test('isInternalUrl compares the exact origin with a URL parser', () => {
   const cases: Array<[string, boolean]> = [

@@ -14,22 +14,12 @@ import { Readable } from 'node:stream';
 import { bins, createDb, optionFileText, quoteName, quoteString, tempOptionFile } from '../app/lib/db';
 import { layout, newSecrets, type Secrets } from '../app/lib/store';
 import type { Ctx } from '../app/lib/context';
-import type { Logger } from '../app/lib/log';
 import { freePort } from '../app/lib/ports';
 import { newKey, openStream, sealStream } from '../app/lib/snapshot';
+import { capture } from './support/capture-log';
 
 const TOP = path.resolve(__dirname, '..', '..');
 const MYSQL_DIR = path.join(TOP, 'bin', 'mysql');
-
-function capture(): Logger & { lines: string[] } {
-  const lines: string[] = [];
-  return {
-    lines,
-    info: (m) => lines.push('INFO ' + m),
-    warn: (m) => lines.push('WARN ' + m),
-    error: (m) => lines.push('ERROR ' + m),
-  };
-}
 
 function exitOf(proc: ChildProcess): Promise<void> {
   if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();

@@ -13,22 +13,12 @@ import { bins, createDb, quoteString } from '../app/lib/db';
 import * as snapshot from '../app/lib/snapshot';
 import { DEFAULT_CONFIG, layout, newSecrets, type Config } from '../app/lib/store';
 import type { Ctx } from '../app/lib/context';
-import type { Logger } from '../app/lib/log';
 import { createMigrator, MIGRATION_FAILED, type MigratorDeps, type UpdateFlowHooks } from '../app/migrate';
 import { StartupError } from '../app/startup-error';
+import { capture } from './support/capture-log';
 
 const TOP = path.resolve(__dirname, '..', '..');
 const MYSQL_DIR = path.join(TOP, 'bin', 'mysql');
-
-function capture(): Logger & { lines: string[] } {
-  const lines: string[] = [];
-  return {
-    lines,
-    info: (m) => lines.push('INFO ' + m),
-    warn: (m) => lines.push('WARN ' + m),
-    error: (m) => lines.push('ERROR ' + m),
-  };
-}
 
 function parseJsonLine(text: string): unknown {
   const lines = text.trim().split(/\r?\n/).filter((l) => l.trim() !== '');

@@ -12,8 +12,8 @@ import { writePhpIni } from '../app/lib/php-ini';
 import { createPhpEnv } from '../app/lib/php-env';
 import { createArtisan, parseJsonLine, ArtisanError } from '../app/lib/artisan';
 import type { Timers } from '../app/lib/artisan';
-import type { Logger } from '../app/lib/log';
 import type { Secrets } from '../app/lib/store';
+import { capture } from './support/capture-log';
 
 const top = path.resolve(__dirname, '..', '..');
 const phpDir = path.join(top, 'bin', 'php');
@@ -55,16 +55,6 @@ switch ($cmd) {
     $out(getenv());
 }
 `;
-
-function capture(): Logger & { lines: string[] } {
-  const lines: string[] = [];
-  return {
-    lines,
-    info: (m) => lines.push(`INFO ${m}`),
-    warn: (m) => lines.push(`WARN ${m}`),
-    error: (m) => lines.push(`ERROR ${m}`),
-  };
-}
 
 test('PHP children: configuration, environment and the command runner', async (t) => {
   assert.ok(fs.existsSync(phpBin), `${phpBin} is missing: run tools/setup-dev first`);

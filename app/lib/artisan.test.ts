@@ -9,17 +9,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { createArtisan, parseJsonLine, artisanArgs, ArtisanError } from './artisan';
 import type { SpawnFn, Timers } from './artisan';
-import type { Logger } from './log';
-
-function capture(): Logger & { lines: string[] } {
-  const lines: string[] = [];
-  return {
-    lines,
-    info: (m) => lines.push(`INFO ${m}`),
-    warn: (m) => lines.push(`WARN ${m}`),
-    error: (m) => lines.push(`ERROR ${m}`),
-  };
-}
+import { capture } from '../../test/support/capture-log';
 
 // A stand-in interpreter: a real child process that answers by the command it is given.
 const FAKE_PHP = `

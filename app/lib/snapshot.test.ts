@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileName, MAGIC, newKey, openStream, removeAll, sealStream, stamp, sweep } from './snapshot';
-import type { Logger } from './log';
+import { capture } from '../../test/support/capture-log';
 
 // An independent writer and reader of the file format, one-shot, straight from its layout:
 // "KVSN", 12-byte nonce, ciphertext, 16-byte tag.
@@ -43,16 +43,6 @@ function tempDir(t: test.TestContext): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-snaptest-'));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
   return dir;
-}
-
-function capture(): Logger & { lines: string[] } {
-  const lines: string[] = [];
-  return {
-    lines,
-    info: (m) => lines.push('INFO ' + m),
-    warn: (m) => lines.push('WARN ' + m),
-    error: (m) => lines.push('ERROR ' + m),
-  };
 }
 
 test('names and keys', () => {

@@ -5,27 +5,14 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { EventEmitter } from 'node:events';
 import { spawn, type ChildProcess, type SpawnSyncOptions } from 'node:child_process';
-import type { Logger } from './log';
 import { BACKOFF, HEALTHY_AFTER_MS, defaultKillTree, delayFor, supervise, superviseMysql } from './supervisor';
+import { capture } from '../../test/support/capture-log';
 
 const FIXTURES = path.resolve(__dirname, '../../../test/fixtures/proc');
 const TREE = path.join(FIXTURES, 'tree.js');
 const EXIT = path.join(FIXTURES, 'exit.js');
 const SLEEPER = path.join(FIXTURES, 'sleeper.js');
 
-interface Captured extends Logger {
-  lines: string[];
-}
-
-function capture(): Captured {
-  const lines: string[] = [];
-  return {
-    lines,
-    info: (m) => lines.push(`INFO ${m}`),
-    warn: (m) => lines.push(`WARN ${m}`),
-    error: (m) => lines.push(`ERROR ${m}`),
-  };
-}
 
 interface FakeTimer {
   fn: () => void;
