@@ -37,7 +37,6 @@ import type {
   HeadersReceivedDetails,
   HeadersReceivedResponse,
   IpcEvent,
-  PreventableEvent,
   PrinterInfo,
   PrintOptions,
   PrintToPDFOptions,
@@ -49,6 +48,7 @@ import type {
   WindowOpenHandler,
   WindowOptions,
 } from './types';
+import { preventable } from './events';
 import { createInstanceLock, type InstanceLock, type InstanceLockDeps } from './chromium-lock';
 import {
   abortReasonFor,
@@ -177,15 +177,6 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('chromium was not found on PATH; install Debian\'s chromium or set KORVANE_CHROMIUM');
 }
 
-function preventable(): PreventableEvent & { defaultPrevented: boolean } {
-  const e = {
-    defaultPrevented: false,
-    preventDefault(): void {
-      e.defaultPrevented = true;
-    },
-  };
-  return e;
-}
 
 const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 

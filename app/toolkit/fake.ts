@@ -6,10 +6,10 @@ import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 import { fakeSecureStorage, type FakeSecureStorage } from '../lib/secure-storage';
+import { preventable } from './events';
 import type {
   IpcEvent,
   MessageBoxOptions,
-  PreventableEvent,
   PrinterInfo,
   Toolkit,
   ToolkitApp,
@@ -22,10 +22,6 @@ import type {
 
 type Listener = (...args: never[]) => unknown;
 
-function preventable(): PreventableEvent & { defaultPrevented: boolean } {
-  const e = { defaultPrevented: false, preventDefault: () => { e.defaultPrevented = true; } };
-  return e;
-}
 
 export interface FakeSession extends ToolkitSession {
   headerRules: Array<{ urls: string[]; listener: Parameters<ToolkitSession['webRequest']['onHeadersReceived']>[1] }>;
