@@ -16,7 +16,7 @@ import { createPhpEnv, type PhpEnv } from './lib/php-env';
 import { createArtisan, type Artisan } from './lib/artisan';
 import { createMainState, createCtx, type LanState, type MainState } from './shell-state';
 import { createWindows, type Windows } from './windows';
-import { createMainWindowOps } from './main-window';
+import { createMainWindowOps, externalAllowList } from './main-window';
 import type { Toolkit, ToolkitWindow } from './toolkit/types';
 import { createBoot, type BootHooks, type StepName, type StepOverride } from './boot';
 import { createShutdown } from './shutdown';
@@ -271,6 +271,11 @@ export function createShell(deps: ShellDeps): Shell {
     migrationBlocked: () => state.updateFlow?.migrationBlocked() ?? false,
     closeSplash: () => windows.closeSplash(),
     closeGuard: (w: ToolkitWindow) => (role() === 'server' ? hooks.closeGuard(shell, w) : null),
+    // The share-link host may be changed in the settings without a new release.
+    externalRules: () => {
+      const host = state.config?.share_link_host;
+      return typeof host === 'string' && host !== '' ? externalAllowList(host) : externalAllowList();
+    },
   });
 
   const boot = createBoot(shell, deps.steps);

@@ -318,3 +318,15 @@ test('an update\'s quit keeps "updating", skips the close-time backup, and exits
   assert.deepEqual(calls, ['closeBackup']);
   assert.equal(plain.shell.state.lanState, 'closing');
 });
+
+test('the share-link host of the external allow list can be changed in the settings', async (t) => {
+  const r = rig(t, { fakeFrom: 'buildUpdateFlow', config: { share_link_host: 'chat.example' } });
+  await r.shell.start();
+  r.shell.state.appPort = 8123;
+  const win = r.shell.mainWindowOps.createMainWindow() as FakeWindow;
+  win.webContents.open('https://chat.example/share?x=1');
+  win.webContents.open('https://wa.me/123');
+  assert.deepEqual(r.kit.opened, ['https://chat.example/share?x=1']);
+  assert.match(r.logText(), /WARN  blocked window\.open to https:\/\/wa\.me\/123/);
+  await r.shell.quit();
+});
