@@ -10,7 +10,6 @@ import { parseJsonLine } from './lib/artisan';
 import { warmUp } from './lib/warmup';
 import { COMMANDS, commandArgs } from './lib/contract';
 import { createMigrator } from './migrate';
-import { StartupError } from './startup-error';
 import type { Shell } from './shell';
 import type { BackupOps, HealthWriter, LanServer, LanState, RenderServer, Stoppable, UpdateFlow } from './shell-state';
 import type { ToolkitWindow } from './toolkit/types';
@@ -370,4 +369,3 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, Ste
   return { boot, steps, prepareStorage, facilityExists };
 }
 
-export { StartupError };
