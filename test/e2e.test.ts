@@ -131,7 +131,13 @@ test('a first boot opens the application behind the shell policy, and quit stops
   assert.deepEqual(fs.readdirSync(path.join(run.home, 'pending')).filter((f) => f.startsWith('pre-migrate-')), []);
   await waitUntil('the warm-up is logged', () => /INFO  warm-up: \{/.test(run.log()));
   assert.match(run.log(), /WARN  blocked window\.open to http:\/\/127\.0\.0\.2:9\/elsewhere/);
-  assert.equal(ev.pages, 1, 'no second window was ever created');
+  assert.deepEqual(ev.foreign, {
+    hasDesktop: false,
+    pending: { ok: false, code: 'bad_nonce' },
+    key: { ok: false, error: 'Not available right now.' },
+    diagnostics: { ok: false },
+  });
+  assert.equal(ev.pages, 1, 'no window of the application\'s own was ever created');
   assert.deepEqual(ev.desktop, {
     isDesktop: true,
     bad: { ok: false, code: 'bad_nonce' },

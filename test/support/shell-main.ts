@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { runDevShell } from '../../app/dev-main';
-import { screenshot } from '../../app/toolkit/chromium';
+import { IPC_BINDING, screenshot } from '../../app/toolkit/chromium';
 import type { ToolkitWindow } from '../../app/toolkit/types';
 
 const env = process.env;
@@ -76,14 +76,34 @@ async function inspect(win: ToolkitWindow): Promise<void> {
     if (!d) return null;
     return { isDesktop: d.isDesktop, bad: await d.runPendingOperation('x'), once: await d.runPendingOperation(nonce), twice: await d.runPendingOperation(nonce) };
   }, String(issued.nonce));
+  const pages = toolkit.openPageCount();
+
+  // A page of another window reaching the raw binding gets the refusal value.
+  const other = toolkit.createWindow({ show: false });
+  await other.loadURL(`${origin}/login`);
+  const otherPage = await toolkit.pageOf(other);
+  const foreign = await otherPage.evaluate(
+    async ([binding, nonce]) => {
+      const call = (window as unknown as Record<string, (c: string, a: unknown[]) => Promise<unknown>>)[binding];
+      return {
+        hasDesktop: 'desktop' in window,
+        pending: await call('desktop:runPendingOperation', [nonce]),
+        key: await call('desktop:backupKey', [{ action: 'init' }]),
+        diagnostics: await call('desktop:exportDiagnostics', []),
+      };
+    },
+    [IPC_BINDING, 'b'.repeat(64)] as const,
+  );
+  other.destroy();
   probe('main-ready', {
     desktop,
+    foreign,
     origin,
     first,
     csp,
     statuses,
     appDir: shell.appDir(),
     home: shell.paths.home,
-    pages: toolkit.openPageCount(),
+    pages,
   });
 }
