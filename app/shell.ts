@@ -23,6 +23,7 @@ import { createShutdown } from './shutdown';
 import { createServices, type Services } from './services';
 import { createAppExtractor } from './extract-app';
 import { registerIpc } from './ipc';
+import { createDiagnosticsExport, versionsRecord } from './lib/diagnostics';
 import { StartupError } from './startup-error';
 
 export const PRODUCT_DIR = 'korvane';
@@ -148,6 +149,17 @@ export function createShell(deps: ShellDeps): Shell {
 
   const windows = createWindows({ toolkit, state, log, pagesDir: path.join(deps.shellDir, 'app', 'pages') });
 
+  const diagnostics = createDiagnosticsExport({
+    // Over the main window when there is one; the startup error box has none.
+    showSaveDialog: (o) => toolkit.dialog.showSaveDialog(state.mainWindow, o),
+    documentsDir: toolkit.app.getPath('documents'),
+    logsDir: paths.logs,
+    laravelLogsDir: path.join(paths.storage, 'logs'),
+    config: () => state.config,
+    versions: () => versionsRecord({ app: version, toolkit: { name: toolkit.kind, version: process.versions[toolkit.kind] ?? null } }),
+    log,
+  });
+
   const hooks: BootHooks = {
     runTerminal: async () => {
       throw new Error('This PC is set up as a terminal, which this build of Korvane+ cannot run.');
@@ -162,6 +174,7 @@ export function createShell(deps: ShellDeps): Shell {
       log.warn('no facility yet and no setup wizard in this build: opening the application as it is');
     },
     closeGuard: () => null,
+    exportDiagnostics: () => diagnostics.exportDiagnostics(),
     ...deps.hooks,
   };
 

@@ -330,3 +330,16 @@ test('the share-link host of the external allow list can be changed in the setti
   assert.match(r.logText(), /WARN  blocked window\.open to https:\/\/wa\.me\/123/);
   await r.shell.quit();
 });
+
+test('"Export diagnostics" in the startup error box writes the archive before the shell exits', async (t) => {
+  const r = rig(t, { fakeFrom: 'buildUpdateFlow', steps: { extractApp: () => { throw new StartupError('damaged', { exportable: true }); } } });
+  r.kit.respond = () => 0;
+  r.kit.savePath = path.join(r.home, '..', 'diagnostics.zip');
+  await r.shell.start();
+  assert.deepEqual(r.exits, [1]);
+  const save = r.kit.dialogs.find((d) => d.kind === 'save');
+  assert.equal(save?.title, 'Export diagnostics');
+  const zip = fs.readFileSync(r.kit.savePath);
+  assert.equal(zip.readUInt32LE(0), 0x04034b50);
+  for (const name of ['logs/main-', 'config.json', 'versions.json']) assert.ok(zip.includes(Buffer.from(name)), name);
+});

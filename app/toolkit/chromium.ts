@@ -837,8 +837,10 @@ class ChromiumApp extends EventEmitter implements ToolkitApp {
   getVersion(): string {
     return this.kit.version;
   }
-  getPath(name: 'appData' | 'userData' | 'temp' | 'exe'): string {
+  getPath(name: 'appData' | 'userData' | 'temp' | 'exe' | 'documents'): string {
     switch (name) {
+      case 'documents':
+        return process.env.XDG_DOCUMENTS_DIR || path.join(os.homedir(), 'Documents');
       case 'appData':
         return this.kit.appData;
       case 'userData':

@@ -171,6 +171,8 @@ export class FakeToolkit implements Toolkit {
   hasLock = true;
   paths: Record<string, string>;
   shutdownListeners: Array<() => void> = [];
+  /** Where the save dialog "saves"; null cancels it. */
+  savePath: string | null = null;
   /** Answers message boxes; the default picks the cancel button, or 0. */
   respond: (o: MessageBoxOptions) => number = (o) => o.cancelId ?? 0;
   readonly resourcesPath: string;
@@ -188,7 +190,7 @@ export class FakeToolkit implements Toolkit {
 
   constructor(opts: { isPackaged?: boolean; version?: string; resourcesPath?: string; appData?: string } = {}) {
     const appData = opts.appData ?? path.join(os.tmpdir(), 'fake-appdata');
-    this.paths = { appData, userData: path.join(appData, 'korvane-shell'), temp: os.tmpdir(), exe: process.execPath };
+    this.paths = { appData, userData: path.join(appData, 'korvane-shell'), temp: os.tmpdir(), exe: process.execPath, documents: path.join(appData, 'Documents') };
     this.resourcesPath = opts.resourcesPath ?? path.join(appData, 'resources');
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the app object below rebinds `this`
     const kit = this;
@@ -233,7 +235,7 @@ export class FakeToolkit implements Toolkit {
       showErrorBox: (title, content) => { kit.dialogs.push({ kind: 'errorBox', title, message: content }); },
       showSaveDialog: async (_w, o) => {
         kit.dialogs.push({ kind: 'save', title: o.title, options: o });
-        return { canceled: true };
+        return kit.savePath === null ? { canceled: true } : { canceled: false, filePath: kit.savePath };
       },
       showOpenDialog: async (_w, o) => {
         kit.dialogs.push({ kind: 'open', title: o.title, options: o });

@@ -152,7 +152,7 @@ export interface ToolkitDialog {
 export interface ToolkitApp {
   readonly isPackaged: boolean;
   getVersion(): string;
-  getPath(name: 'appData' | 'userData' | 'temp' | 'exe'): string;
+  getPath(name: 'appData' | 'userData' | 'temp' | 'exe' | 'documents'): string;
   setPath(name: 'userData', value: string): void;
   requestSingleInstanceLock(): boolean;
   whenReady(): Promise<void>;
