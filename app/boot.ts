@@ -10,6 +10,7 @@ import { parseJsonLine } from './lib/artisan';
 import { warmUp } from './lib/warmup';
 import { COMMANDS, commandArgs } from './lib/contract';
 import { createMigrator } from './migrate';
+import * as backup from './lib/backup';
 import type { Shell } from './shell';
 import type { BackupOps, HealthWriter, LanServer, LanState, RenderServer, Stoppable, UpdateFlow } from './shell-state';
 import type { ToolkitWindow } from './toolkit/types';
@@ -87,7 +88,7 @@ export type StepOverride = (real: () => Promise<void> | void) => Promise<void> |
 export function createBoot(shell: Shell, overrides: Partial<Record<StepName, StepOverride>> = {}) {
   const { state, ctx, paths, log, windows, hooks, runner } = shell;
   const status = (m: string): void => windows.setSplashStatus(m);
-  const hasKeyring = (): boolean => Object.keys(ctx.secrets?.backup_keyring ?? {}).length > 0;
+  const hasKeyring = (): boolean => ctx.secrets !== null && backup.hasKeyring(ctx.secrets);
 
   function prepareStorage(): void {
     const s = paths.storage;
@@ -162,16 +163,10 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, Ste
   }
 
   function writeBackupState(): void {
-    const file = path.join(paths.pending, 'backup-state.json');
     try {
-      let previous: { keyring?: unknown } = {};
-      try {
-        previous = JSON.parse(fs.readFileSync(file, 'utf8')) as { keyring?: unknown };
-      } catch {
-        // none yet
-      }
-      const keyring = !hasKeyring() ? 'none' : previous.keyring === 'needs_passphrase' ? 'needs_passphrase' : 'ready';
-      store.writeAtomic(file, JSON.stringify({ keyring, restoring: false }, null, 2));
+      const previous = backup.readState(paths.pending).keyring;
+      const keyring = !hasKeyring() ? 'none' : previous === 'needs_passphrase' ? 'needs_passphrase' : 'ready';
+      backup.writeState(paths.pending, { keyring, restoring: false });
     } catch (err) {
       log.warn(`backup-state.json not written: ${reason(err)}`);
     }

@@ -24,6 +24,7 @@ import { createServices, type Services } from './services';
 import { createAppExtractor } from './extract-app';
 import { registerIpc } from './ipc';
 import { createDiagnosticsExport, versionsRecord } from './lib/diagnostics';
+import { hasKeyring } from './lib/backup';
 import { StartupError } from './startup-error';
 
 export const PRODUCT_DIR = 'korvane';
@@ -214,6 +215,8 @@ export function createShell(deps: ShellDeps): Shell {
     renderToken,
     warmToken,
     relayDir: path.join(paths.updates, 'relay'),
+    // Only a keyring that is really present reaches the daemon and the backup commands.
+    keyring: () => (ctx.secrets && hasKeyring(ctx.secrets) ? ctx.secrets.backup_keyring : null),
     platform,
   });
   const runner = createArtisan({

@@ -96,6 +96,9 @@ test('a first boot brings everything up behind a snapshot, and quit leaves nothi
   t.after(() => {
     held?.close();
   });
+  // A crash during a restore left "restoring"; the boot clears it and keeps the rest.
+  fs.mkdirSync(path.join(home, 'pending'), { recursive: true });
+  fs.writeFileSync(path.join(home, 'pending', 'backup-state.json'), JSON.stringify({ restoring: true, last_close_at: '2026-01-01T00:00:00.000Z' }));
   await shell.start();
   t.after(() => stopAll(shell));
   assert.deepEqual(exits, [], logText());
@@ -109,6 +112,11 @@ test('a first boot brings everything up behind a snapshot, and quit leaves nothi
     assert.ok(texts.includes(s), s);
   }
   assert.deepEqual(fs.readdirSync(paths.pending).filter((f) => f.startsWith('pre-migrate-')), [], 'the snapshot is removed after success');
+  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(paths.pending, 'backup-state.json'), 'utf8')), {
+    restoring: false,
+    last_close_at: '2026-01-01T00:00:00.000Z',
+    keyring: 'none',
+  });
   assert.equal(JSON.parse(await shell.runner.artisan(['korvane:pending-migrations'])).count, 0);
 
   const firstPort = (held as unknown as net.Server).address() as net.AddressInfo;

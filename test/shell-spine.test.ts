@@ -343,3 +343,21 @@ test('"Export diagnostics" in the startup error box writes the archive before th
   assert.equal(zip.readUInt32LE(0), 0x04034b50);
   for (const name of ['logs/main-', 'config.json', 'versions.json']) assert.ok(zip.includes(Buffer.from(name)), name);
 });
+
+test('only a keyring that is really present reaches backup commands and the daemon', (t) => {
+  const r = rig(t);
+  const base = { db_root_pw: 'r'.repeat(32), db_app_pw: 'a'.repeat(32), app_key: 'base64:x' };
+  const cases: Array<[Record<string, unknown>, boolean]> = [
+    [{}, false],
+    [{ active: 'k1', keys: {} }, false],
+    [{ active: '', keys: { k1: 'wrapped' } }, false],
+    [{ active: 'k1', keys: { k1: 'wrapped' } }, true],
+  ];
+  for (const [keyring, present] of cases) {
+    r.shell.ctx.secrets = { ...base, backup_keyring: keyring };
+    const env = r.shell.phpEnv.childEnv(['backup:run', 'daily']);
+    assert.equal('KORVANE_BACKUP_KEYRING' in env, present, JSON.stringify(keyring));
+    if (present) assert.deepEqual(JSON.parse(Buffer.from(env.KORVANE_BACKUP_KEYRING, 'base64').toString('utf8')), keyring);
+    assert.equal('KORVANE_BACKUP_KEYRING' in r.shell.phpEnv.childEnv(['korvane:setup', '--status']), false);
+  }
+});
