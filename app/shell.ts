@@ -25,6 +25,7 @@ import { createAppExtractor } from './extract-app';
 import { registerIpc } from './ipc';
 import { createDiagnosticsExport, versionsRecord } from './lib/diagnostics';
 import { hasKeyring } from './lib/backup';
+import { collect as collectHealth, defaultProbes, startHealthWriter } from './lib/lan/server/health';
 import { StartupError } from './startup-error';
 
 export const PRODUCT_DIR = 'korvane';
@@ -165,7 +166,23 @@ export function createShell(deps: ShellDeps): Shell {
     runTerminal: async () => {
       throw new Error('This PC is set up as a terminal, which this build of Korvane+ cannot run.');
     },
-    startHealthWriter: () => null,
+    startHealthWriter: (sh) => {
+      const probes = defaultProbes({
+        home: sh.paths.home,
+        role: () => sh.role(),
+        version: sh.version,
+        state: () => sh.state.lanState,
+        platform: sh.platform,
+        // The firewall rules' check comes with the server role's firewall part.
+        checkRules: async () => null,
+        // A development run sends nothing off this machine: no name lookups.
+        ...(sh.installed ? {} : { lookup: () => Promise.reject(new Error('no lookups in a development build')) }),
+      });
+      const writer = startHealthWriter(path.join(sh.paths.lan, 'health.json'), () => collectHealth(probes), undefined, (err) =>
+        sh.log.warn(`health.json not written: ${err.message}`),
+      );
+      return { write: () => void writer.refresh(), stop: () => writer.stop() };
+    },
     startRenderServer: async () => null,
     startConnectivityProbe: () => null,
     makeLan: () => null,

@@ -112,6 +112,12 @@ test('a first boot brings everything up behind a snapshot, and quit leaves nothi
     assert.ok(texts.includes(s), s);
   }
   assert.deepEqual(fs.readdirSync(paths.pending).filter((f) => f.startsWith('pre-migrate-')), [], 'the snapshot is removed after success');
+  const health = JSON.parse(fs.readFileSync(path.join(paths.lan, 'health.json'), 'utf8'));
+  assert.deepEqual(Object.keys(health), ['v', 'written_at', 'role', 'state', 'pc_name', 'lan_ip', 'lan_ips', 'link', 'laptop', 'network_profile', 'firewall_rule', 'disk_free_bytes', 'uptime_s', 'internet', 'shell_version']);
+  assert.equal(health.role, 'standalone');
+  assert.equal(health.shell_version, '1.0.2');
+  assert.equal(health.firewall_rule, null);
+  assert.notEqual(health.internet, true, 'no lookup leaves a development run');
   assert.deepEqual(JSON.parse(fs.readFileSync(path.join(paths.pending, 'backup-state.json'), 'utf8')), {
     restoring: false,
     last_close_at: '2026-01-01T00:00:00.000Z',
