@@ -1,0 +1,317 @@
+// Release manifests and their signatures: what a manifest may hold, how both signatures are
+// formed and checked, and the replay guard over the per-channel sequence floor. A manifest is
+// trusted for nothing until its signature has verified; the key id read before that only picks
+// the key.
+import crypto from 'node:crypto';
+import type { UpdateBlock } from './store';
+import { KID_RE, publicKey, type KeyTable } from './update-keys';
+
+export { KID_RE };
+
+export const UPDATE_ERROR_CODES = [
+  'malformed',
+  'untrusted-kid',
+  'bad-signature',
+  'channel',
+  'replay',
+  'version',
+  'installer-signature',
+  'hash',
+  'insecure',
+  'http',
+  'too-large',
+] as const;
+
+export type UpdateErrorCode = (typeof UPDATE_ERROR_CODES)[number];
+
+/** The texts that go with each code; callers add the HTTP status to the two `http` prefixes. */
+export const UPDATE_MESSAGES = Object.freeze({
+  notJson: 'feed manifest is not JSON',
+  malformed: 'feed manifest is malformed',
+  notLastChecked: 'download needs the manifest from the last check',
+  untrustedKid: 'manifest is signed by a key this app does not trust',
+  badSignature: 'manifest signature is not valid',
+  channel: 'manifest is for another channel',
+  older: 'manifest is older than one already seen',
+  seqReused: 'manifest reuses a sequence number already seen',
+  version: 'manifest is for another version',
+  installerSignature: 'installer signature is not valid',
+  installerTooLarge: 'installer is larger than the manifest says',
+  installerMismatch: 'installer does not match the signed manifest',
+  feedNotHttps: 'update feed must be https',
+  terminalOwnServer: 'a terminal only talks to its own server',
+  feedAnswered: 'feed answered ',
+  installerAnswered: 'installer download answered ',
+  tooLarge: 'feed file too large',
+});
+
+export class UpdateError extends Error {
+  readonly code: UpdateErrorCode;
+
+  constructor(code: UpdateErrorCode, message: string) {
+    super(message);
+    this.name = 'UpdateError';
+    this.code = code;
+  }
+}
+
+export function isUpdateError(err: unknown): err is UpdateError {
+  return err instanceof UpdateError;
+}
+
+export const CHANNELS = ['stable', 'beta'] as const;
+export type Channel = (typeof CHANNELS)[number];
+
+/** The pending operations the bridge hands to the install flow. */
+export const UPDATE_OPS = ['update-check', 'update-install', 'update-rollback'] as const;
+export type UpdateOp = (typeof UPDATE_OPS)[number];
+
+export const VERSION_RE = /^\d+\.\d+\.\d+(?:-[A-Za-z0-9.]+)?$/;
+
+// Both labels are part of the signing scheme: the signing tool uses these same constants, and
+// changing either invalidates every signature made before.
+export const MANIFEST_CONTEXT = 'korvane-plus release manifest, ed25519 v1';
+export const INSTALLER_CONTEXT = 'korvane-plus release installer, ed25519 v1';
+
+const SHA512_RE = /^[0-9a-f]{128}$/;
+const FILE_RE = /^[A-Za-z0-9._-]{1,120}\.exe$/;
+const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const DATE_TIME_RE = /^(\d{4})-(\d{2})-(\d{2})T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})?$/;
+const NOTES_MAX = 2000;
+const SIGNATURE_BYTES = 64;
+
+export interface ReleaseNotes {
+  en?: string;
+  ur?: string;
+}
+
+export interface Manifest {
+  version: string;
+  seq: number;
+  channel: Channel;
+  file: string;
+  sha512: string;
+  size: number;
+  kid: string;
+  released_at: string;
+  rollout?: number;
+  min_shell?: string;
+  compat_from?: string;
+  notes?: ReleaseNotes;
+  rollback?: boolean;
+  [member: string]: unknown;
+}
+
+/** The seq floor part of the settings' update block. */
+export type SeqFloorState = Pick<UpdateBlock, 'seqFloor' | 'seqDigest'>;
+
+/** The change to save after a manifest with a new seq was accepted. */
+export interface SeqFloorPatch {
+  seqFloor: Record<string, number>;
+  seqDigest: Record<string, unknown>;
+}
+
+// Digit groups may be longer than a double holds exactly, so they are compared as text.
+function versionGroups(v: string): string[] {
+  const core = v.split('-', 1)[0];
+  const parts = core.split('.');
+  const groups: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    const part = parts[i] ?? '';
+    groups.push(/^\d+$/.test(part) ? part.replace(/^0+(?=\d)/, '') : '0');
+  }
+  return groups;
+}
+
+/** -1, 0 or 1: the three numbers before the first "-", left to right; the tag is ignored. */
+export function compareVersions(a: string, b: string): -1 | 0 | 1 {
+  const x = versionGroups(a);
+  const y = versionGroups(b);
+  for (let i = 0; i < 3; i++) {
+    if (x[i].length !== y[i].length) return x[i].length < y[i].length ? -1 : 1;
+    if (x[i] !== y[i]) return x[i] < y[i] ? -1 : 1;
+  }
+  return 0;
+}
+
+export function isVersion(v: unknown): v is string {
+  return typeof v === 'string' && VERSION_RE.test(v);
+}
+
+/** The installer file name rule. */
+export function safeFileName(name: unknown): name is string {
+  return typeof name === 'string' && FILE_RE.test(name) && !name.includes('..');
+}
+
+/** The channel a standalone or server PC follows for its `channel` setting. */
+export function followedChannel(setting: unknown): Channel {
+  return setting === 'beta' ? 'beta' : 'stable';
+}
+
+/** The bytes a manifest signature covers. */
+export function manifestMessage(bytes: Uint8Array): Buffer {
+  return Buffer.concat([Buffer.from(`${MANIFEST_CONTEXT}\n`, 'ascii'), bytes]);
+}
+
+/** The bytes an installer signature covers: bound to the version, never to the installer's bytes. */
+export function installerMessage(version: string, sha512: string): Buffer {
+  return Buffer.from(`${INSTALLER_CONTEXT}\n${version}\n${sha512}`, 'utf8');
+}
+
+/** Signature text as published: standard Base64 of 64 bytes, whitespace around it ignored. */
+function decodeSignature(text: string): Buffer | null {
+  const trimmed = text.trim();
+  if (!BASE64_RE.test(trimmed)) return null;
+  const sig = Buffer.from(trimmed, 'base64');
+  return sig.length === SIGNATURE_BYTES ? sig : null;
+}
+
+export function verifySig(message: Uint8Array, signature: string, keys: KeyTable, kid: string): boolean {
+  if (typeof kid !== 'string' || !Object.hasOwn(keys, kid)) return false;
+  if (typeof signature !== 'string') return false;
+  const sig = decodeSignature(signature);
+  if (sig === null) return false;
+  try {
+    return crypto.verify(null, message, publicKey(keys[kid]), sig);
+  } catch {
+    // a table entry that is no usable key verifies nothing
+    return false;
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function parseJson(bytes: Uint8Array | string): unknown {
+  try {
+    return JSON.parse(typeof bytes === 'string' ? bytes : utf8.decode(bytes));
+  } catch {
+    throw new UpdateError('malformed', UPDATE_MESSAGES.notJson);
+  }
+}
+
+const isCount = (v: unknown, min: number): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= min;
+
+function isDateTime(v: unknown): boolean {
+  if (typeof v !== 'string') return false;
+  const m = DATE_TIME_RE.exec(v);
+  if (!m || Number.isNaN(Date.parse(v))) return false;
+  // Date.parse rolls 30 February over into March; the calendar day must exist.
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const d = new Date(Date.UTC(year, month - 1, day));
+  return d.getUTCMonth() === month - 1 && d.getUTCDate() === day;
+}
+
+function validNotes(v: unknown): boolean {
+  if (!isObject(v)) return false;
+  return Object.entries(v).every(
+    ([lang, text]) => (lang === 'en' || lang === 'ur') && typeof text === 'string' && Array.from(text).length <= NOTES_MAX,
+  );
+}
+
+/** The first member that breaks the manifest rules, or null when none does. */
+export function manifestFault(m: unknown): string | null {
+  if (!isObject(m)) return '(not an object)';
+  if (!isVersion(m.version)) return 'version';
+  const version = m.version;
+  const notAbove = (v: unknown): boolean => isVersion(v) && compareVersions(v, version) <= 0;
+  const optional = (member: string, ok: (v: unknown) => boolean): boolean => !Object.hasOwn(m, member) || ok(m[member]);
+  const rules: Array<[string, boolean]> = [
+    ['seq', isCount(m.seq, 1)],
+    ['channel', CHANNELS.includes(m.channel as Channel)],
+    ['file', safeFileName(m.file)],
+    ['sha512', typeof m.sha512 === 'string' && SHA512_RE.test(m.sha512)],
+    ['size', isCount(m.size, 1)],
+    ['kid', typeof m.kid === 'string' && KID_RE.test(m.kid)],
+    ['released_at', isDateTime(m.released_at)],
+    ['rollout', optional('rollout', (v) => isCount(v, 0) && v <= 100)],
+    ['min_shell', optional('min_shell', notAbove)],
+    ['compat_from', optional('compat_from', notAbove)],
+    ['notes', optional('notes', validNotes)],
+    ['rollback', optional('rollback', (v) => typeof v === 'boolean')],
+  ];
+  const broken = rules.find(([, ok]) => !ok);
+  return broken ? broken[0] : null;
+}
+
+/** The strict parse, with no signature check: only for files verified before they were stored. */
+export function parseManifest(bytes: Uint8Array | string): Manifest {
+  const parsed = parseJson(bytes);
+  if (manifestFault(parsed) !== null) throw new UpdateError('malformed', UPDATE_MESSAGES.malformed);
+  return parsed as Manifest;
+}
+
+export function verifyManifest(bytes: Uint8Array, signature: string, keys: KeyTable): Manifest {
+  const unverified = parseJson(bytes);
+  const kid = isObject(unverified) ? unverified.kid : undefined;
+  if (typeof kid !== 'string' || !Object.hasOwn(keys, kid)) {
+    throw new UpdateError('untrusted-kid', UPDATE_MESSAGES.untrustedKid);
+  }
+  if (!verifySig(manifestMessage(bytes), signature, keys, kid)) {
+    throw new UpdateError('bad-signature', UPDATE_MESSAGES.badSignature);
+  }
+  return parseManifest(bytes);
+}
+
+export function manifestDigest(bytes: Uint8Array): string {
+  return crypto.createHash('sha256').update(bytes).digest('hex');
+}
+
+/**
+ * The replay guard: null when the manifest is the one already accepted at the floor, the new
+ * floor when its seq is higher; fails with `replay` otherwise.
+ */
+export function seqFloorPatch(block: SeqFloorState, manifest: Manifest, bytes: Uint8Array): SeqFloorPatch | null {
+  const channel = manifest.channel;
+  const floors = isObject(block.seqFloor) ? block.seqFloor : {};
+  const digests = isObject(block.seqDigest) ? block.seqDigest : {};
+  const stored = Object.hasOwn(floors, channel) ? floors[channel] : 0;
+  const floor = typeof stored === 'number' && Number.isFinite(stored) ? stored : 0;
+  const digest = manifestDigest(bytes);
+  if (manifest.seq < floor) throw new UpdateError('replay', UPDATE_MESSAGES.older);
+  if (manifest.seq === floor) {
+    if (Object.hasOwn(digests, channel) && digests[channel] === digest) return null;
+    throw new UpdateError('replay', UPDATE_MESSAGES.seqReused);
+  }
+  return {
+    seqFloor: { ...floors, [channel]: manifest.seq },
+    seqDigest: { ...digests, [channel]: digest },
+  };
+}
+
+/** A terminal follows no channel (null) and accepts either. */
+export function checkChannel(manifest: Manifest, followed: Channel | null): void {
+  if (followed !== null && manifest.channel !== followed) {
+    throw new UpdateError('channel', UPDATE_MESSAGES.channel);
+  }
+}
+
+export function checkExpectedVersion(manifest: Manifest, expected: string | undefined): void {
+  if (expected !== undefined && manifest.version !== expected) {
+    throw new UpdateError('version', UPDATE_MESSAGES.version);
+  }
+}
+
+/** The installer signature must verify for this version and hash with the manifest's key. */
+export function checkInstallerSig(
+  release: { version: string; sha512: string; kid: string },
+  signature: string,
+  keys: KeyTable,
+): void {
+  if (!verifySig(installerMessage(release.version, release.sha512), signature, keys, release.kid)) {
+    throw new UpdateError('installer-signature', UPDATE_MESSAGES.installerSignature);
+  }
+}
+
+/** 0 to 99, the same for one install and version on every call. */
+export function bucket(installId: string, version: string): number {
+  const hash = crypto.createHash('sha256').update(`${installId}|${version}`, 'utf8').digest();
+  return hash.readUInt32BE(0) % 100;
+}
+
+/** Whether the schedule offers this release to the install; without `rollout`, to all. */
+export function rolloutOffers(manifest: Pick<Manifest, 'version' | 'rollout'>, installId: string): boolean {
+  return manifest.rollout === undefined || bucket(installId, manifest.version) < manifest.rollout;
+}
