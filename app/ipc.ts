@@ -1,5 +1,6 @@
 /** The main process's answers to the main window's `desktop` bridge. */
 import { COMMANDS, ENV } from './lib/contract';
+import { createPrinting } from './lib/printing';
 import type { Shell } from './shell';
 import type { IpcEvent } from './toolkit/types';
 
@@ -94,7 +95,10 @@ export function registerIpc(shell: Shell, handlers: Record<string, PendingOpHand
     }
     return { ok: false, error: NOT_AVAILABLE };
   });
-  for (const channel of ['desktop:print', 'desktop:printers', 'desktop:setPrinter']) {
-    ipc.handle(channel, (event) => (isFromMainWindow(shell, event) ? { ok: false, error: NOT_AVAILABLE } : { ok: false }));
-  }
+  const printing = createPrinting({ config: () => shell.config(), saveConfig: () => shell.saveConfig(), log: shell.log });
+  ipc.handle('desktop:print', (event, opts) => (isFromMainWindow(shell, event) ? printing.print(event.sender, opts) : { ok: false }));
+  ipc.handle('desktop:printers', (event) => (isFromMainWindow(shell, event) ? printing.printers(event.sender) : { ok: false }));
+  ipc.handle('desktop:setPrinter', (event, paper, printer) =>
+    isFromMainWindow(shell, event) ? printing.setPrinter(paper, printer) : { ok: false },
+  );
 }

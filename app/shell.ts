@@ -25,6 +25,7 @@ import { createAppExtractor } from './extract-app';
 import { registerIpc } from './ipc';
 import { createDiagnosticsExport, versionsRecord } from './lib/diagnostics';
 import { hasKeyring } from './lib/backup';
+import { createPdfRenderer, startRenderServer } from './lib/render-server';
 import { collect as collectHealth, defaultProbes, startHealthWriter } from './lib/lan/server/health';
 import { StartupError } from './startup-error';
 
@@ -183,7 +184,8 @@ export function createShell(deps: ShellDeps): Shell {
       );
       return { write: () => void writer.refresh(), stop: () => writer.stop() };
     },
-    startRenderServer: async () => null,
+    startRenderServer: (sh) =>
+      startRenderServer({ token: sh.renderToken, log: sh.log, origin: () => sh.origin(), render: createPdfRenderer({ toolkit: sh.toolkit }) }),
     startConnectivityProbe: () => null,
     makeLan: () => null,
     makeUpdateFlow: () => null,

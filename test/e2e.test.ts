@@ -137,6 +137,7 @@ test('a first boot opens the application behind the shell policy, and quit stops
     key: { ok: false, error: 'Not available right now.' },
     diagnostics: { ok: false },
   });
+  assert.equal(ev.pdf, '200 %PDF-', 'the render server answers a PDF');
   assert.equal(ev.pages, 1, 'no window of the application\'s own was ever created');
   assert.deepEqual(ev.desktop, {
     isDesktop: true,

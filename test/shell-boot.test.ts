@@ -130,7 +130,10 @@ test('a first boot brings everything up behind a snapshot, and quit leaves nothi
   assert.match(logText(), new RegExp(`WARN  FrankenPHP attempt 1 on port ${firstPort.port} failed: `));
   assert.equal(shell.phpEnv.laravelEnv().APP_URL, `http://127.0.0.1:${shell.state.appPort}`);
   const config = JSON.parse(fs.readFileSync(paths.config, 'utf8'));
-  assert.deepEqual(config.ports, { app: shell.state.appPort, db: shell.ctx.dbPort, render: 0 });
+  const render = shell.state.renderServer;
+  assert.ok(render && render.port > 0);
+  assert.deepEqual(config.ports, { app: shell.state.appPort, db: shell.ctx.dbPort, render: render.port });
+  assert.equal(shell.phpEnv.laravelEnv().KORVANE_RENDER_URL, `http://127.0.0.1:${render.port}/render`);
   assert.equal(await get(`${shell.origin()}/login`), 200);
 
   const main = shell.state.mainWindow as FakeWindow;

@@ -78,6 +78,18 @@ async function inspect(win: ToolkitWindow): Promise<void> {
   }, String(issued.nonce));
   const pages = toolkit.openPageCount();
 
+  // A document rendered through the running shell's render server, as PHP would ask for it.
+  const renderServer = shell.state.renderServer;
+  let pdf: string | null = null;
+  if (renderServer) {
+    const res = await fetch(renderServer.url, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${shell.renderToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ html: '<!doctype html><p>Receipt</p>', paper: '80mm' }),
+    });
+    pdf = `${res.status} ${Buffer.from(await res.arrayBuffer()).subarray(0, 5).toString('latin1')}`;
+  }
+
   // A page of another window reaching the raw binding gets the refusal value.
   const other = toolkit.createWindow({ show: false });
   await other.loadURL(`${origin}/login`);
@@ -96,6 +108,7 @@ async function inspect(win: ToolkitWindow): Promise<void> {
   );
   other.destroy();
   probe('main-ready', {
+    pdf,
     desktop,
     foreign,
     origin,
