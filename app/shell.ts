@@ -4,6 +4,7 @@
  * and `ctx`.
  */
 import crypto from 'node:crypto';
+import dns from 'node:dns';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -125,6 +126,15 @@ function configuredMinShell(shellDir: string): string | null {
   }
 }
 
+/** The host of the vendor's online service, from the settings. */
+function apiHost(shell: Shell): string {
+  try {
+    return new URL(String(shell.state.config?.api_base ?? store.API_BASE)).hostname;
+  } catch {
+    return new URL(store.API_BASE).hostname;
+  }
+}
+
 export function dataHome(toolkit: Toolkit, env: NodeJS.ProcessEnv): string {
   const override = env.KORVANE_HOME;
   if (!toolkit.app.isPackaged && override) return path.resolve(override);
@@ -176,8 +186,9 @@ export function createShell(deps: ShellDeps): Shell {
         platform: sh.platform,
         // The firewall rules' check comes with the server role's firewall part.
         checkRules: async () => null,
-        // A development run sends nothing off this machine: no name lookups.
-        ...(sh.installed ? {} : { lookup: () => Promise.reject(new Error('no lookups in a development build')) }),
+        // The vendor's host is the one of the `api_base` setting; a development run sends
+        // nothing off this machine, so it looks nothing up.
+        lookup: () => (sh.installed ? dns.promises.lookup(apiHost(sh)) : Promise.reject(new Error('no lookups in a development build'))),
       });
       const writer = startHealthWriter(path.join(sh.paths.lan, 'health.json'), () => collectHealth(probes), undefined, (err) =>
         sh.log.warn(`health.json not written: ${err.message}`),

@@ -235,6 +235,9 @@ test('a damaged container in an installed build asks to export diagnostics, exit
   fs.symlinkSync(path.join(shellDir, 'bin', 'mysql'), path.join(resources, 'mysql'));
   fs.copyFileSync(path.join(shellDir, 'resources', 'certs', 'cacert.pem'), path.join(resources, 'certs', 'cacert.pem'));
   const appData = path.join(dir, 'appdata');
+  // The vendor's service is a setting: here a loopback address, so no lookup leaves the machine.
+  fs.mkdirSync(path.join(appData, 'korvane'), { recursive: true });
+  fs.writeFileSync(path.join(appData, 'korvane', 'config.json'), JSON.stringify({ api_base: 'https://127.0.0.1' }));
 
   // A good container first: the application runs from a private runtime folder that quit removes.
   await packDir(appDir, path.join(resources, 'app.bin'));
