@@ -43,3 +43,24 @@ test('the desktop answers check their sender: only the main window is served', a
   assert.deepEqual(await kit.invoke('desktop:runPendingOperation', main, nonce), { ok: false, code: 'spent' }, 'the web application\'s own refusal');
   assert.deepEqual(commands, [['korvane:pending-op']]);
 });
+
+test('a role change asks the firewall first and keeps the role when that fails; a terminal is never a target', async (t) => {
+  const { kit, shell } = setup(t);
+  await shell.start();
+  const main = kit.createWindow({});
+  shell.state.mainWindow = main;
+  const answers: Array<Record<string, unknown>> = [
+    { ok: true, op: 'role-change', payload: { to: 'server' } },
+    { ok: true, op: 'role-change', payload: { to: 'client' } },
+    { ok: true, op: 'no-such-op' },
+  ];
+  shell.runner.artisanJson = async () => answers.shift() ?? { ok: false };
+  const nonce = 'c'.repeat(64);
+  // Off Windows the firewall rules cannot be made, so the server role is refused here.
+  assert.deepEqual(await kit.invoke('desktop:runPendingOperation', main, nonce), { ok: false, code: 'unsupported' });
+  assert.equal(shell.config().role, 'standalone');
+  assert.deepEqual(await kit.invoke('desktop:runPendingOperation', main, nonce), { ok: false, code: 'failed' });
+  assert.deepEqual(await kit.invoke('desktop:runPendingOperation', main, nonce), { ok: false, code: 'failed' });
+  assert.equal(kit.relaunched, false);
+  assert.equal(shell.state.pendingBusy, false);
+});

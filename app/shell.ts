@@ -26,6 +26,7 @@ import { createAppExtractor } from './extract-app';
 import { registerIpc } from './ipc';
 import { createDiagnosticsExport, versionsRecord } from './lib/diagnostics';
 import { hasKeyring } from './lib/backup';
+import { checkRules, ensureRules } from './lib/firewall';
 import { createPdfRenderer, startRenderServer } from './lib/render-server';
 import { collect as collectHealth, defaultProbes, startHealthWriter } from './lib/lan/server/health';
 import { StartupError } from './startup-error';
@@ -184,8 +185,7 @@ export function createShell(deps: ShellDeps): Shell {
         version: sh.version,
         state: () => sh.state.lanState,
         platform: sh.platform,
-        // The firewall rules' check comes with the server role's firewall part.
-        checkRules: async () => null,
+        checkRules: () => checkRules({ platform: sh.platform, log: sh.log }),
         // The vendor's host is the one of the `api_base` setting; a development run sends
         // nothing off this machine, so it looks nothing up.
         lookup: () => (sh.installed ? dns.promises.lookup(apiHost(sh)) : Promise.reject(new Error('no lookups in a development build'))),
@@ -370,7 +370,9 @@ export function createShell(deps: ShellDeps): Shell {
     shutdown.installProcessEvents();
     await toolkit.app.whenReady();
     if (installed) toolkit.menu.setApplicationMenu(null);
-    registerIpc(shell);
+    registerIpc(shell, {
+      'firewall-repair': (sh) => ensureRules(sh.install.franken, toolkit.app.getPath('exe'), { platform: sh.platform, log: sh.log }),
+    });
     windows.createSplash();
     try {
       await shell.boot();

@@ -48,7 +48,7 @@ export function read(file: string): Record<string, unknown> | undefined {
 }
 
 function save(file: string, record: ServerIdentity, deps: IdentityDeps): void {
-  (deps.write ?? writeAtomic)(file, `${JSON.stringify(record, null, 2)}\n`);
+  (deps.write ?? writeAtomic)(file, JSON.stringify(record, null, 2));
 }
 
 /** Makes the identity when there is none usable, else refreshes its name; writes it every time. */
@@ -58,10 +58,14 @@ export function ensureServerJson(file: string, hostName?: string, deps: Identity
   const existing = read(file);
   let record: ServerIdentity;
   if (existing && hasId(existing)) {
-    record = { ...existing, server_id: existing.server_id as string, name, port: LAN_PORT, root_fp: null };
-    // Spread first, then fix up, so the keys keep the order the file had.
-    record.port = typeof existing.port === 'number' ? existing.port : LAN_PORT;
-    record.root_fp = typeof existing.root_fp === 'string' ? existing.root_fp : null;
+    // Keys the file has keep their places; missing ones are added at the end.
+    record = {
+      ...existing,
+      server_id: existing.server_id as string,
+      name,
+      port: typeof existing.port === 'number' ? existing.port : LAN_PORT,
+      root_fp: typeof existing.root_fp === 'string' ? existing.root_fp : null,
+    };
   } else {
     record = {
       server_id: (deps.uuid ?? crypto.randomUUID)(),

@@ -262,7 +262,7 @@ export function watch(
       return;
     }
     if (sameList(now, last)) return;
-    last = now;
+    last = [...now];
     try {
       const r = onChange([...now]);
       if (r instanceof Promise) r.catch(() => undefined);
