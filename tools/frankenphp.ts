@@ -286,6 +286,18 @@ function say(line: string): void {
 }
 
 /** A child in its own process group that gets `deathSignal` when this process dies; `input` is its whole stdin. */
+/**
+ * Caddy keeps its own state (autosaved configuration, its CA library's folder) under HOME and
+ * the XDG folders. Started by the shell, whose environment names the data home, it keeps that
+ * state in the data home instead of the user's home.
+ */
+export function caddyEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const home = env.KORVANE_HOME;
+  if (!home) return env;
+  const own = path.join(home, 'lan', 'caddy-home');
+  return { ...env, HOME: own, XDG_CONFIG_HOME: path.join(own, 'config'), XDG_DATA_HOME: path.join(own, 'data') };
+}
+
 function start(cmd: string, args: readonly string[], env: NodeJS.ProcessEnv, deathSignal: 'SIGKILL' | 'SIGTERM', input?: string): ChildProcess {
   const [file, argv] = setprivPath ? [setprivPath, ['--pdeathsig', deathSignal, '--', cmd, ...args]] : [cmd, [...args]];
   const child = spawn(file, argv, { env, stdio: [input === undefined ? 'ignore' : 'pipe', 'inherit', 'inherit'], detached: true });
@@ -380,7 +392,7 @@ async function serve(caddyArgs: readonly string[], cgiPort: number, caddyInput?:
       await stopAll();
       return stopping ? 0 : 1;
     }
-    caddy = start(caddyPath(), caddyArgs, process.env, 'SIGKILL', caddyInput);
+    caddy = start(caddyPath(), caddyArgs, caddyEnv(process.env), 'SIGKILL', caddyInput);
     say(`caddy ${caddyArgs.join(' ')} (pid ${caddy.pid ?? '?'})`);
     const caddyExit = exited(caddy);
     const code = await Promise.race([
@@ -428,7 +440,7 @@ async function reloadCommand(config: string, address: string): Promise<number> {
     return 1;
   }
   writeAtomic(caddyfile, rewriteCaddyfile(fs.readFileSync(config, 'utf8'), s.cgi_port));
-  const child = start(caddyPath(), ['reload', '--config', caddyfile, '--adapter', 'caddyfile', '--address', address], process.env, 'SIGKILL');
+  const child = start(caddyPath(), ['reload', '--config', caddyfile, '--adapter', 'caddyfile', '--address', address], caddyEnv(process.env), 'SIGKILL');
   return exited(child);
 }
 
