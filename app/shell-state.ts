@@ -21,9 +21,15 @@ export interface Stoppable {
   stop(): void | Promise<void>;
 }
 
+/** The LAN server of the `server` role, as the boot and shutdown orders use it. */
 export interface LanServer {
+  /** Identity and site configuration; gives the app server's arguments. */
   prepare(): Promise<string[]>;
+  /** Starts announcing early, when the identity already has its root. */
   announce(state: LanState): void;
+  /** Hands a new LAN state to the announcer, when there is one. */
+  setState(state: LanState): void;
+  /** The closing announcements of a quit. */
   sendClosing(): Promise<void>;
   start(): Promise<void>;
   stop(): Promise<void> | void;

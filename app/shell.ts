@@ -288,7 +288,7 @@ export function createShell(deps: ShellDeps): Shell {
     setLanState(next: LanState): void {
       state.lanState = next;
       try {
-        state.lan?.announce(next);
+        state.lan?.setState(next);
       } catch (err) {
         log.warn(`announce failed: ${err instanceof Error ? err.message : String(err)}`);
       }
