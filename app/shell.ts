@@ -27,6 +27,7 @@ import { registerIpc } from './ipc';
 import { createDiagnosticsExport, versionsRecord } from './lib/diagnostics';
 import { hasKeyring } from './lib/backup';
 import { checkRules, ensureRules } from './lib/firewall';
+import { createLanServer } from './lib/lan/server/lan-server';
 import { createPdfRenderer, startRenderServer } from './lib/render-server';
 import { collect as collectHealth, defaultProbes, startHealthWriter } from './lib/lan/server/health';
 import { StartupError } from './startup-error';
@@ -198,7 +199,33 @@ export function createShell(deps: ShellDeps): Shell {
     startRenderServer: (sh) =>
       startRenderServer({ token: sh.renderToken, log: sh.log, origin: () => sh.origin(), render: createPdfRenderer({ toolkit: sh.toolkit }) }),
     startConnectivityProbe: () => null,
-    makeLan: () => null,
+    makeLan: (sh) => {
+      const lan = createLanServer({
+        paths: sh.paths,
+        executable: sh.install.franken,
+        publicDir: path.join(sh.appDir(), 'public'),
+        loopbackPort: () => sh.state.appPort,
+        adminPort: sh.state.ports.caddyadmin,
+        log: sh.log,
+        onChange: () => sh.state.healthWriter?.write(),
+        // A development run serves and announces on this machine only.
+        ...(sh.installed ? {} : { lanBind: '127.0.0.1', announceAddress: '127.0.0.1' }),
+      });
+      return {
+        prepare: async () => lan.prepare().args,
+        announce: (s) => {
+          lan.announce(s);
+        },
+        setState: (s) => lan.announcer?.setState(s),
+        sendClosing: async () => {
+          await lan.announcer?.sendClosing();
+        },
+        start: async () => {
+          await lan.start();
+        },
+        stop: () => lan.stop(),
+      };
+    },
     makeUpdateFlow: () => null,
     makeBackupOps: () => null,
     runSetupForm: async () => {

@@ -1,0 +1,105 @@
+/**
+ * A development boot in the `server` role on the fake toolkit with the real programs: the
+ * TLS site for terminals under the local authority, the identity with its root fingerprint,
+ * the announcements (sent to loopback in a development build) and the health file.
+ */
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import dgram from 'node:dgram';
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { createShell } from '../app/shell';
+import { createLog } from '../app/lib/log';
+import { FakeToolkit } from '../app/toolkit/fake';
+import { fingerprintOf } from '../app/lib/lan/server/identity';
+import { descendants, isRunning, waitUntil } from './support/procs';
+
+const shellDir = path.resolve(__dirname, '..', '..');
+
+test('a server boots its LAN site, announces on loopback, and says "closing" when it quits', async (t) => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-server-'));
+  const home = path.join(root, 'home');
+  const appDir = path.join(root, 'app');
+  fs.cpSync(path.join(shellDir, 'webapp'), appDir, { recursive: true });
+  fs.mkdirSync(home, { recursive: true });
+  fs.writeFileSync(path.join(home, 'config.json'), JSON.stringify({ role: 'server' }));
+  process.env.TMPDIR = path.join(root, 'tmp');
+  fs.mkdirSync(process.env.TMPDIR, { recursive: true });
+
+  const datagrams: Array<Record<string, unknown>> = [];
+  const ear = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+  ear.on('message', (m) => {
+    try {
+      datagrams.push(JSON.parse(m.toString('utf8')) as Record<string, unknown>);
+    } catch {
+      datagrams.push({ raw: m.toString('utf8') });
+    }
+  });
+  await new Promise<void>((r) => ear.bind(47444, '127.0.0.1', r));
+  const started: number[] = [];
+  t.after(() => {
+    ear.close();
+    for (const p of started) if (isRunning(p)) process.kill(p, 'SIGKILL');
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  const kit = new FakeToolkit({ appData: path.join(root, 'appdata') });
+  const exits: number[] = [];
+  const shell = createShell({
+    toolkit: kit,
+    shellDir,
+    env: { ...process.env, KORVANE_HOME: home, KORVANE_APP_DIR: appDir },
+    log: createLog(),
+    exit: (code) => exits.push(code),
+  });
+  await shell.start();
+  const log = (): string => fs.readdirSync(path.join(home, 'logs')).filter((f) => f.startsWith('main-')).map((f) => fs.readFileSync(path.join(home, 'logs', f), 'utf8')).join('');
+  assert.deepEqual(exits, [], log());
+  started.push(...descendants(process.pid));
+
+  const lan = path.join(home, 'lan');
+  assert.match(fs.readFileSync(path.join(lan, 'Caddyfile'), 'utf8'), /php_server/);
+  const rootCert = path.join(lan, 'pki', 'pki', 'authorities', 'local', 'root.crt');
+  await waitUntil('the local authority made its root', () => fs.existsSync(rootCert), 30000);
+  const identity = () => JSON.parse(fs.readFileSync(path.join(lan, 'server.json'), 'utf8')) as { server_id: string; name: string; root_fp?: string };
+  await waitUntil('the identity holds the root fingerprint', () => typeof identity().root_fp === 'string', 30000);
+  assert.equal(identity().root_fp, fingerprintOf(fs.readFileSync(rootCert, 'utf8')));
+
+  await waitUntil('an announcement arrives', () => datagrams.length > 0, 10000);
+  const first = datagrams[0];
+  assert.equal(first.server_id, identity().server_id);
+  assert.equal(first.fp8, String(identity().root_fp).slice(0, 8));
+  assert.equal(first.state, 'ok');
+
+  // The terminals' site: TLS under the local root, the application behind it.
+  const body = await new Promise<string>((resolve, reject) => {
+    const req = https.get(
+      // Terminals ask by one of the site's names; this one is reached over loopback.
+      { host: '127.0.0.1', port: 47443, path: '/up', servername: identity().name, headers: { host: identity().name }, ca: fs.readFileSync(rootCert) },
+      (res) => {
+        let b = '';
+        res.on('data', (d: Buffer) => (b += d.toString()));
+        res.on('end', () => resolve(`${res.statusCode} ${b.trim()}`));
+      },
+    );
+    req.on('error', reject);
+  });
+  assert.equal(body, '200 ok');
+
+  await waitUntil('the health file says server', () => {
+    try {
+      return JSON.parse(fs.readFileSync(path.join(lan, 'health.json'), 'utf8')).role === 'server';
+    } catch {
+      return false;
+    }
+  });
+
+  const before = datagrams.length;
+  await shell.quit();
+  const closing = datagrams.slice(before).filter((d) => d.state === 'closing');
+  assert.ok(closing.length >= 3, `three closing announcements: ${JSON.stringify(datagrams.slice(before))}`);
+  assert.match(log(), /shutdown complete/);
+  await waitUntil('nothing of the run is left', () => started.every((p) => !isRunning(p)), 15000);
+});
