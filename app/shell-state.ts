@@ -59,7 +59,7 @@ export interface BackupOps {
 }
 
 export interface CloseGuard {
-  refresh(): Promise<void>;
+  refresh(): Promise<unknown>;
 }
 
 /** The one record of the main process; the boot fills it and the shutdown order clears it. */

@@ -28,6 +28,8 @@ import { createDiagnosticsExport, versionsRecord } from './lib/diagnostics';
 import { hasKeyring } from './lib/backup';
 import { checkRules, ensureRules } from './lib/firewall';
 import { createLanServer } from './lib/lan/server/lan-server';
+import { makeCloseGuard, REFRESH_EVERY_MS } from './lib/close-guard';
+import { COMMANDS } from './lib/contract';
 import { createPdfRenderer, startRenderServer } from './lib/render-server';
 import { collect as collectHealth, defaultProbes, startHealthWriter } from './lib/lan/server/health';
 import { StartupError } from './startup-error';
@@ -231,7 +233,20 @@ export function createShell(deps: ShellDeps): Shell {
     runSetupForm: async () => {
       log.warn('no facility yet and no setup wizard in this build: opening the application as it is');
     },
-    closeGuard: () => null,
+    closeGuard: (sh, win) => {
+      const guard = makeCloseGuard({
+        lookup: async () => {
+          const answer = await sh.runner.artisanJson(COMMANDS.connectedTerminals.args, {}, COMMANDS.connectedTerminals.timeoutMs);
+          return answer.ok === true ? answer.names : null;
+        },
+        dialog: async (options) => (win.isDestroyed() ? 0 : (await sh.toolkit.dialog.showMessageBox(win, options)).response),
+      });
+      sh.state.closeGuard = guard;
+      void guard.refresh();
+      sh.state.closeGuardTimer = setInterval(() => void guard.refresh(), REFRESH_EVERY_MS);
+      sh.state.closeGuardTimer.unref();
+      return { quickCheck: () => guard.quickAllow(), prompt: () => guard.allowClose() };
+    },
     exportDiagnostics: () => diagnostics.exportDiagnostics(),
     ...deps.hooks,
   };

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createShell } from '../app/shell';
 import { createLog } from '../app/lib/log';
-import { FakeToolkit } from '../app/toolkit/fake';
+import { FakeToolkit, type FakeWindow } from '../app/toolkit/fake';
 import { fingerprintOf } from '../app/lib/lan/server/identity';
 import { descendants, isRunning, waitUntil } from './support/procs';
 
@@ -96,8 +96,19 @@ test('a server boots its LAN site, announces on loopback, and says "closing" whe
     }
   });
 
+  // No terminal is connected: the close guard lets the window close without a question, and
+  // closing the main window is the quit.
+  const main = shell.state.mainWindow as FakeWindow;
+  main.ready();
+  await shell.state.closeGuard?.refresh();
   const before = datagrams.length;
-  await shell.quit();
+  main.close();
+  assert.equal(main.destroyed, true);
+  assert.deepEqual(kit.dialogs.filter((d) => d.kind === 'messageBox'), []);
+  await waitUntil('the quit has begun', () => shell.state.quitDone !== null);
+  await shell.state.quitDone;
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(exits, [0]);
   const closing = datagrams.slice(before).filter((d) => d.state === 'closing');
   assert.ok(closing.length >= 3, `three closing announcements: ${JSON.stringify(datagrams.slice(before))}`);
   assert.match(log(), /shutdown complete/);
