@@ -29,6 +29,7 @@ import { hasKeyring } from './lib/backup';
 import { checkRules, ensureRules } from './lib/firewall';
 import { createLanServer } from './lib/lan/server/lan-server';
 import { makeCloseGuard, REFRESH_EVERY_MS } from './lib/close-guard';
+import { create as createOutbox, headRequest } from './lib/outbox';
 import { COMMANDS } from './lib/contract';
 import { createPdfRenderer, startRenderServer } from './lib/render-server';
 import { collect as collectHealth, defaultProbes, startHealthWriter } from './lib/lan/server/health';
@@ -130,6 +131,15 @@ function configuredMinShell(shellDir: string): string | null {
   }
 }
 
+function isLoopbackUrl(address: string): boolean {
+  try {
+    const host = new URL(address).hostname;
+    return host === '127.0.0.1' || host === '[::1]' || host === 'localhost';
+  } catch {
+    return false;
+  }
+}
+
 /** The host of the vendor's online service, from the settings. */
 function apiHost(shell: Shell): string {
   try {
@@ -200,7 +210,15 @@ export function createShell(deps: ShellDeps): Shell {
     },
     startRenderServer: (sh) =>
       startRenderServer({ token: sh.renderToken, log: sh.log, origin: () => sh.origin(), render: createPdfRenderer({ toolkit: sh.toolkit }) }),
-    startConnectivityProbe: () => null,
+    startConnectivityProbe: (sh) => {
+      const address = String(sh.config().api_base);
+      const probe = createOutbox(sh.paths.home, address, sh.log, {
+        // A development run sends nothing off this machine: only a loopback service is probed.
+        probe: sh.installed ? headRequest : async (a, ms) => (isLoopbackUrl(a) ? headRequest(a, ms) : false),
+      });
+      probe.start();
+      return probe;
+    },
     makeLan: (sh) => {
       const lan = createLanServer({
         paths: sh.paths,

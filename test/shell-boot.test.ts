@@ -112,6 +112,10 @@ test('a first boot brings everything up behind a snapshot, and quit leaves nothi
     assert.ok(texts.includes(s), s);
   }
   assert.deepEqual(fs.readdirSync(paths.pending).filter((f) => f.startsWith('pre-migrate-')), [], 'the snapshot is removed after success');
+  await waitUntil('the connectivity file is written', () => fs.existsSync(path.join(paths.home, 'outbox.json')));
+  const outbox = JSON.parse(fs.readFileSync(path.join(paths.home, 'outbox.json'), 'utf8'));
+  assert.equal(outbox.online, false, 'a development run does not reach out to the vendor');
+  assert.equal(outbox.host, 'api.korvane.app');
   const health = JSON.parse(fs.readFileSync(path.join(paths.lan, 'health.json'), 'utf8'));
   assert.deepEqual(Object.keys(health), ['v', 'written_at', 'role', 'state', 'pc_name', 'lan_ip', 'lan_ips', 'link', 'laptop', 'network_profile', 'firewall_rule', 'disk_free_bytes', 'uptime_s', 'internet', 'shell_version']);
   assert.equal(health.role, 'standalone');
