@@ -408,8 +408,8 @@ test('routes through the development app server', async (t) => {
     await waitForHttp(`http://127.0.0.1:${port}/login`, 30000, () => (exited ? new Error(`app server exited:\n${out}`) : null));
     return `http://127.0.0.1:${port}`;
   };
-  // Caddy keeps its autosaved configuration in the test's folder, not the user's.
-  const xdg = { XDG_CONFIG_HOME: path.join(tmp, 'xdg-config'), XDG_DATA_HOME: path.join(tmp, 'xdg-data') };
+  // Caddy keeps its autosaved configuration and its CA library's folder in the test's folder.
+  const xdg = { HOME: tmp, XDG_CONFIG_HOME: path.join(tmp, 'xdg-config'), XDG_DATA_HOME: path.join(tmp, 'xdg-data') };
   const origin = await serve(phpEnv({ ...xdg, KORVANE_WARM_TOKEN: warmToken }));
 
   const login = await get(`${origin}/login`);
