@@ -8,6 +8,7 @@ import https from 'node:https';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { freePort, waitForHttp } from '../app/lib/ports';
 import { parseCommand, rewriteCaddyfile, phpServerCaddyfile, sidecars } from '../tools/frankenphp';
+import { generate } from '../app/lib/lan/server/site';
 
 const TOP = path.resolve(__dirname, '..', '..');
 const FRANKEN = path.join(TOP, 'bin', 'php', 'frankenphp');
@@ -206,38 +207,14 @@ test('command forms', () => {
 });
 
 test('Caddyfile rewrite keeps every line but FrankenPHP words', async (t) => {
-  const lan = [
-    '{',
-    '\tadmin 127.0.0.1:2999',
-    '\tfrankenphp',
-    '\tstorage file_system "C:/Users/a/AppData/Roaming/korvane/lan/pki"',
-    '\tskip_install_trust',
-    '\tauto_https disable_redirects',
-    '\tdefault_sni 192.168.1.10',
-    '\tpki {',
-    '\t\tca local {',
-    '\t\t\tname "Korvane+ LAN"',
-    '\t\t}',
-    '\t}',
-    '}',
-    '',
-    'http://127.0.0.1:8001 {',
-    '\tbind 127.0.0.1',
-    '\troot * "C:/app/public"',
-    '\tencode zstd gzip',
-    '\tphp_server',
-    '}',
-    '',
-    'RECEPTION:47443, 192.168.1.10:47443 {',
-    '\ttls internal',
-    '\troot * "C:/app/public"',
-    '\tencode zstd gzip',
-    '\tphp_server {',
-    '\t\tenv KORVANE_SITE lan',
-    '\t}',
-    '}',
-    '',
-  ].join('\n');
+  // What the shell itself writes for the server role.
+  const lan = generate({
+    loopbackPort: 8001,
+    publicDir: 'C:/app/public',
+    pkiDir: 'C:/Users/a/AppData/Roaming/korvane/lan/pki',
+    names: ['RECEPTION', '192.168.1.10'],
+    adminPort: 2999,
+  });
   const want = lan
     .replace('\tfrankenphp\n', '')
     .replace('\tphp_server\n', '\tphp_fastcgi 127.0.0.1:9001\n\tfile_server\n')
