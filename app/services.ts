@@ -13,8 +13,6 @@ const reason = (err: unknown): string => (err instanceof Error ? err.message : S
 
 export const READY_TIMEOUT_MS = 60_000;
 
-/** Off Windows the children get their own process group, so that a terminal's Ctrl+C reaches only the shell. */
-const OWN_GROUP = process.platform !== 'win32';
 export const START_ATTEMPTS = 3;
 
 /** Opens a log for appending; the child keeps its own copy of the descriptor. */
@@ -30,6 +28,8 @@ function withLog<T>(file: string, fn: (fd: number) => T): T {
 export function createServices(shell: Shell) {
   const { state, log, paths } = shell;
   const stopFile = (): string => path.join(paths.storage, 'framework', 'daemon.stop');
+  // Off Windows the children get their own process group, so that a terminal's Ctrl+C reaches only the shell.
+  const ownGroup = shell.platform !== 'win32';
 
   function frankenArgs(): Promise<string[]> | string[] {
     if (shell.role() === 'server') {
@@ -56,7 +56,7 @@ export function createServices(shell: Shell) {
               env: shell.phpEnv.laravelEnv(),
               stdio: ['ignore', fd, fd],
               windowsHide: true,
-              detached: OWN_GROUP,
+              detached: ownGroup,
             });
             if (first) {
               first = false;
@@ -98,7 +98,7 @@ export function createServices(shell: Shell) {
             env: shell.phpEnv.childEnv(COMMANDS.daemon.args, {}, true),
             stdio: ['pipe', fd, fd],
             windowsHide: true,
-            detached: OWN_GROUP,
+            detached: ownGroup,
           }),
         );
       },

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { packDir, unpackTo } from '../app/lib/bundle';
+import { prng } from '../test/support/prng';
 
 const TREE_VERSION = 'v1';
 const ROUNDS = 3;
@@ -13,16 +14,6 @@ const ROUNDS = 3;
 // ------------------------------------------------------------------------------------------
 // Tree generation (deterministic)
 
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SYLLABLES = (
   'ab ac ad al am an ap ar as at ba be bi bo ca ce ch ci co cu da de di do du el em en er es ex fa fe fi fo ' +

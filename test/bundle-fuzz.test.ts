@@ -10,22 +10,13 @@ import zlib from 'node:zlib';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { BundleError, OWNER_FILE, createUnpacker, unpackTo } from '../app/lib/bundle';
+import { prng } from './support/prng';
 
 const SEED = Number(process.env.BUNDLE_FUZZ_SEED ?? 0x5eed2024);
 const DIRECT_RUNS = 3000;
 const FULL_RUNS = 200;
 const PHRASE = 'fuzz passphrase';
 
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Rec {
   type: number;

@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { descendants, isRunning, waitUntil } from './support/procs';
 import { packDir } from '../app/lib/bundle';
+import { mainLog } from './support/main-log';
 
 const shellDir = path.resolve(__dirname, '..', '..');
 const entry = path.join(shellDir, 'dist', 'test', 'support', 'shell-main.js');
@@ -81,11 +82,7 @@ function startShell(name: string, opts: { home?: string; installed?: { resources
     exited,
     events: () => lines(probe),
     dialogs: () => lines(dialogs),
-    log: () => {
-      const logs = path.join(logHome(), 'logs');
-      if (!fs.existsSync(logs)) return output;
-      return fs.readdirSync(logs).filter((f) => f.startsWith('main-')).map((f) => fs.readFileSync(path.join(logs, f), 'utf8')).join('') + output;
-    },
+    log: () => mainLog(logHome()) + output,
     track: () => {
       if (proc.pid) for (const p of descendants(proc.pid)) {
         seen.add(p);

@@ -15,6 +15,7 @@ import { createLog } from '../app/lib/log';
 import { FakeToolkit, type FakeWindow } from '../app/toolkit/fake';
 import { fingerprintOf } from '../app/lib/lan/server/identity';
 import { descendants, isRunning, waitUntil } from './support/procs';
+import { mainLog } from './support/main-log';
 
 const shellDir = path.resolve(__dirname, '..', '..');
 
@@ -55,7 +56,7 @@ test('a server boots its LAN site, announces on loopback, and says "closing" whe
     exit: (code) => exits.push(code),
   });
   await shell.start();
-  const log = (): string => fs.readdirSync(path.join(home, 'logs')).filter((f) => f.startsWith('main-')).map((f) => fs.readFileSync(path.join(home, 'logs', f), 'utf8')).join('');
+  const log = (): string => mainLog(home);
   assert.deepEqual(exits, [], log());
   started.push(...descendants(process.pid));
 

@@ -15,6 +15,7 @@ import { createLog } from '../app/lib/log';
 import * as db from '../app/lib/db';
 import { FakeToolkit, type FakeWindow } from '../app/toolkit/fake';
 import { descendants, isRunning, waitUntil } from './support/procs';
+import { mainLog } from './support/main-log';
 
 const shellDir = path.resolve(__dirname, '..', '..');
 
@@ -48,10 +49,7 @@ function newShell(steps: Partial<Record<StepName, StepOverride>> = {}, dbStopWai
   return { kit, shell, exits };
 }
 
-function logText(): string {
-  const dir = path.join(home, 'logs');
-  return fs.readdirSync(dir).filter((f) => f.startsWith('main-')).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('');
-}
+const logText = (): string => mainLog(home);
 
 function get(url: string): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -13,6 +13,7 @@ import { BOOT_ORDER, type StepName, type StepOverride } from '../app/boot';
 import { createLog } from '../app/lib/log';
 import { FakeToolkit, type FakeWindow } from '../app/toolkit/fake';
 import { StartupError } from '../app/startup-error';
+import { mainLog } from './support/main-log';
 
 const shellDir = path.resolve(__dirname, '..', '..');
 
@@ -54,11 +55,7 @@ function rig(t: test.TestContext, opts: { steps?: Partial<Record<StepName, StepO
     exit: (code) => exits.push(code),
     steps,
   });
-  const logText = (): string => {
-    const dir = path.join(home, 'logs');
-    if (!fs.existsSync(dir)) return '';
-    return fs.readdirSync(dir).filter((f) => f.startsWith('main-')).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('');
-  };
+  const logText = (): string => mainLog(home);
   return { shell, kit, home, ran, exits, logText };
 }
 
