@@ -8,6 +8,7 @@ import { allocatePorts } from './lib/ports';
 import { writePhpIni } from './lib/php-ini';
 import { parseJsonLine } from './lib/artisan';
 import { warmUp } from './lib/warmup';
+import { sinceStart } from './lib/log';
 import { COMMANDS, commandArgs } from './lib/contract';
 import { createMigrator } from './migrate';
 import * as backup from './lib/backup';
@@ -153,6 +154,7 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, Ste
       log,
     });
     const { proc } = await shell.db.start(ctx, { port: state.ports.mysqld, onExit: (code, p) => supervisor.onExit(code, p) });
+    log.info(`database ready on port ${ctx.dbPort} (${sinceStart()})`);
     supervisor.adopt(proc);
     await shell.db.provision(ctx, shell.config().db_name);
   }
@@ -270,8 +272,8 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, Ste
       await state.lan.prepare();
       state.lan.announce('updating');
     },
-    migrate: () =>
-      createMigrator({
+    migrate: async () => {
+      await createMigrator({
         ctx,
         config: shell.config(),
         saveConfig: () => shell.saveConfig(),
@@ -283,7 +285,9 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, Ste
         updateFlow: state.updateFlow,
         log,
         db: shell.db,
-      }).migrateWithSnapshot(),
+      }).migrateWithSnapshot();
+      log.info(`migrations done (${sinceStart()})`);
+    },
     afterRelaunch: () => {
       state.updateFlow?.afterRelaunch();
     },
@@ -337,7 +341,11 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, Ste
     openMainWindow: () => {
       status('Opening Korvane+...');
       shell.mainWindowOps.installSessionRules();
-      shell.mainWindowOps.createMainWindow();
+      let loaded = false;
+      shell.mainWindowOps.createMainWindow().webContents.on('did-finish-load', () => {
+        if (!loaded) log.info(`main window loaded (${sinceStart()})`);
+        loaded = true;
+      });
     },
     startWarmUp: () => {
       void warmUp(shell.origin(), shell.warmToken, log);

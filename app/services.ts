@@ -7,6 +7,7 @@ import { freePort, waitForHttp } from './lib/ports';
 import { artisanArgs } from './lib/artisan';
 import { COMMANDS, ROUTES } from './lib/contract';
 import { StartupError } from './startup-error';
+import { sinceStart } from './lib/log';
 import type { Shell } from './shell';
 
 const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -74,6 +75,7 @@ export function createServices(shell: Shell) {
       try {
         await waitForHttp(`${shell.origin()}${ROUTES.login}`, READY_TIMEOUT_MS, () => exited);
         state.frankenProc = handle;
+        log.info(`app server ready on port ${state.appPort} (${sinceStart()})`);
         shell.config().ports = { app: state.appPort, db: shell.ctx.dbPort, render: state.renderServer?.port ?? 0 };
         shell.saveConfig();
         return;

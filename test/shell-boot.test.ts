@@ -142,6 +142,20 @@ test('a first boot brings everything up behind a snapshot, and quit leaves nothi
   assert.deepEqual(main.loads, [`${shell.origin()}/`]);
   main.ready();
   assert.equal(kit.windows[0].destroyed, true, 'the first show closes the splash');
+  main.webContents.emit('did-finish-load');
+  main.webContents.emit('did-finish-load');
+  // The boot's milestones, in order, each once, with the time since the start.
+  const milestones = [
+    `database ready on port ${shell.ctx.dbPort}`,
+    'migrations done',
+    `app server ready on port ${shell.state.appPort}`,
+    'main window loaded',
+  ].map((m) => {
+    const found = logText().match(new RegExp(`INFO  ${m} \\((\\d+) ms since start\\)\n`, 'g')) ?? [];
+    assert.equal(found.length, 1, `${m}: ${found}`);
+    return logText().indexOf(found[0]);
+  });
+  assert.deepEqual([...milestones].sort((a, b) => a - b), milestones);
 
   const daemon = shell.state.daemonProc?.proc;
   assert.ok(daemon?.pid && isRunning(daemon.pid));

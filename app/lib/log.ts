@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 export const RETENTION_MS = 14 * 86400000;
 
@@ -100,3 +101,8 @@ export function createLog(overrides: Partial<LogDeps> = {}): Log {
 
 /** The process-wide log of the main process. */
 export const log: Log = createLog();
+
+/** Milliseconds since the process started, for the boot's milestone lines. */
+export function sinceStart(now: () => number = () => performance.now()): string {
+  return `${Math.round(now())} ms since start`;
+}
