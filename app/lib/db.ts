@@ -21,7 +21,8 @@ import net from 'node:net';
 import type { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { log as processLog, type Logger } from './log';
-import { freePort as realFreePort, waitForPort as realWaitForPort, type Abort } from './ports';
+import { freePort as realFreePort, waitForPort as plainWaitForPort, waitForProbe, type Abort } from './ports';
+import { probeMysql, type Login } from './db-probe';
 import type { Bins, Ctx } from './context';
 
 export const RUN_TIMEOUT_MS = 120000;
@@ -155,7 +156,8 @@ export interface DbDeps {
   spawn: typeof child_process.spawn;
   spawnSync: typeof child_process.spawnSync;
   freePort: () => Promise<number>;
-  waitForPort: (host: string, port: number, timeoutMs: number, abort?: Abort) => Promise<void>;
+  /** With a login, waits for a sign-in to be answered rather than for a bare connect. */
+  waitForPort: (host: string, port: number, timeoutMs: number, abort?: Abort, login?: Login) => Promise<void>;
   /** Whether the port can be listened on right now (nobody else holds it). */
   portIsFree: (port: number) => Promise<boolean>;
   tmpdir: () => string;
@@ -170,6 +172,12 @@ function realPortIsFree(port: number): Promise<boolean> {
     srv.once('error', () => resolve(false));
     srv.listen({ port, host: HOST, exclusive: true }, () => srv.close(() => resolve(true)));
   });
+}
+
+// A bare connect-and-close is logged by the server as an aborted connection, at every boot.
+function realWaitForPort(host: string, port: number, timeoutMs: number, abort?: Abort, login?: Login): Promise<void> {
+  if (!login) return plainWaitForPort(host, port, timeoutMs, abort);
+  return waitForProbe(() => probeMysql(host, port, login), `port ${host}:${port}`, timeoutMs, abort);
 }
 
 const defaultDeps: DbDeps = {
@@ -346,15 +354,12 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
     `GRANT ALL PRIVILEGES ON \`korvane\\_%\`.* TO '${APP_USER}'@'127.0.0.1';`,
   ];
 
-  /**
-   * Sets both passwords on a temporary server that skips the grant tables, reached as root
-   * without a password; `before` runs ahead of the statements (the Linux first run uses it).
-   */
-  async function setPasswordsUnguarded(ctx: Ctx, before: string[] = []): Promise<void> {
+  /** The statements that set both passwords; `before` runs ahead of them. */
+  function passwordSql(ctx: Ctx, before: string[] = []): string {
     const secrets = ctx.secrets;
     if (!secrets) throw new Error('the database secrets are not loaded');
     const rootPw = quoteString(secrets.db_root_pw);
-    const text = [
+    return [
       ...before,
       'FLUSH PRIVILEGES;',
       `CREATE USER IF NOT EXISTS 'root'@'localhost' IDENTIFIED BY ${rootPw};`,
@@ -365,6 +370,11 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
       ...appGrantSql(secrets.db_app_pw),
       'FLUSH PRIVILEGES;',
     ].join('\n');
+  }
+
+  /** Sets both passwords on a temporary server that skips the grant tables, reached as root without a password. */
+  async function setPasswordsUnguarded(ctx: Ctx, before: string[] = []): Promise<void> {
+    const text = passwordSql(ctx, before);
     const { proc, port } = await start(ctx, { extra: ['skip-grant-tables'] });
     try {
       await withOptionFile('root', '', port, (opt) => run(ctx.bins.client, [opt, '--batch'], { input: text, scrub: secretValues(ctx) }));
@@ -401,32 +411,48 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
       return;
     }
     // Linux: Debian's mariadb-install-db is a script with no --password and root on unix-socket
-    // authentication by default. It gets password authentication with no password, and the
-    // passwords are then set over a skip-grant-tables server like a reset, so they never reach
-    // a command line. --no-defaults keeps /etc/mysql out, and also our my.ini: its user=root
-    // would make the script chown Debian's PAM helper folder. --basedir names the real
-    // installation (the script looks for sbin/ and lib/ under it, which our bin folder lacks);
-    // --tmpdir is passed on to the bootstrap server, for the reason given in myIni.
+    // authentication by default. It gets password authentication, and the passwords are set by
+    // an SQL file that the script runs right after its own, on its bootstrap server, so they
+    // reach no command line and no second server is needed. --no-defaults keeps /etc/mysql
+    // out, and also our my.ini: its user=root would make the script chown Debian's PAM helper
+    // folder. --basedir names the real installation (the script looks for sbin/ and lib/ under
+    // it, which our bin folder lacks); --tmpdir is passed on to the bootstrap server, for the
+    // reason given in myIni.
     const basedir = path.dirname(path.dirname(fs.realpathSync(ctx.bins.server)));
     fs.mkdirSync(serverTmp(ctx), { recursive: true });
-    await run(
-      ctx.bins.install,
-      [
-        '--no-defaults',
-        `--basedir=${basedir}`,
-        `--datadir=${dataDir}`,
-        `--tmpdir=${serverTmp(ctx)}`,
-        '--auth-root-authentication-method=normal',
-        '--skip-test-db',
-        '--silent',
-      ],
-      { cwd: ctx.mysqlDir, timeoutMs: INSTALL_TIMEOUT_MS },
-    );
     // The script also makes root@<hostname> and root@::1 without a password; only the two
     // accounts the shell manages may remain.
-    await setPasswordsUnguarded(ctx, [
+    const text = passwordSql(ctx, [
       "DELETE FROM mysql.global_priv WHERE User = 'root' AND Host NOT IN ('localhost', '127.0.0.1');",
+      "DELETE FROM mysql.proxies_priv WHERE User = 'root' AND Host NOT IN ('localhost', '127.0.0.1');",
     ]);
+    // Beside the option files, with their rules: owner-only, a fresh name, gone when the script is.
+    const sqlFile = tempOptionFile(deps.tmpdir).replace(/\.cnf$/, '.sql');
+    fs.writeFileSync(sqlFile, text + '\n', { flag: 'wx', mode: 0o600 });
+    try {
+      await run(
+        ctx.bins.install,
+        [
+          '--no-defaults',
+          `--basedir=${basedir}`,
+          `--datadir=${dataDir}`,
+          `--tmpdir=${serverTmp(ctx)}`,
+          '--auth-root-authentication-method=normal',
+          '--skip-test-db',
+          `--extra-file=${sqlFile}`,
+          '--silent',
+        ],
+        { cwd: ctx.mysqlDir, timeoutMs: INSTALL_TIMEOUT_MS, scrub: secretValues(ctx) },
+      );
+    } finally {
+      removeQuietly(sqlFile);
+    }
+  }
+
+  /** The sign-in of the readiness probe: any will do on a server that skips the grant tables. */
+  function probeLogin(ctx: Ctx, extra: string[]): Login | undefined {
+    if (extra.includes('skip-grant-tables')) return { user: 'root', password: '' };
+    return ctx.secrets ? { user: 'root', password: ctx.secrets.db_root_pw } : undefined;
   }
 
   async function start(ctx: Ctx, options: StartOptions = {}): Promise<{ proc: ChildProcess; port: number }> {
@@ -468,7 +494,7 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
         seen.failure ??= err;
       });
       try {
-        await deps.waitForPort(HOST, port, START_WAIT_MS, () => seen.failure);
+        await deps.waitForPort(HOST, port, START_WAIT_MS, () => seen.failure, probeLogin(ctx, extra));
         ctx.dbPort = port;
         return { proc: started, port };
       } catch (err) {

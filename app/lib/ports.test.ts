@@ -4,7 +4,7 @@ import net from 'node:net';
 import http from 'node:http';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { RETRY_MS, allocatePorts, freePort, waitForHttp, waitForPort, type WaitDeps } from './ports';
+import { FIRST_RETRY_MS, RETRY_MS, allocatePorts, freePort, retryDelay, waitForHttp, waitForPort, type WaitDeps } from './ports';
 
 const EXIT = path.resolve(__dirname, '../../../test/fixtures/proc/exit.js');
 
@@ -109,7 +109,18 @@ test('waitForHttp counts an answer whose body is still coming', async (t) => {
   await waitForHttp(`http://127.0.0.1:${port}/`, 0, undefined, fakeTime());
 });
 
-test('a wait keeps trying, 400 ms apart, until the port comes up', async (t) => {
+test('the pause between attempts starts at 20 ms and grows to 400 ms, never past it', () => {
+  assert.equal(FIRST_RETRY_MS, 20);
+  assert.equal(RETRY_MS, 400);
+  const pauses = Array.from({ length: 40 }, (_, i) => retryDelay(i));
+  assert.equal(pauses[0], 20);
+  for (let i = 1; i < pauses.length; i++) assert.ok(pauses[i] >= pauses[i - 1], `pause ${i} shrank: ${pauses}`);
+  // Growing by a fifth: a server that comes up after t is noticed by about t/5 later.
+  for (let i = 1; i < pauses.length && pauses[i] < RETRY_MS; i++) assert.ok(pauses[i] <= Math.ceil(pauses[i - 1] * 1.2) + 1, `${pauses}`);
+  assert.equal(pauses[pauses.length - 1], RETRY_MS);
+});
+
+test('a wait keeps trying, on the growing pauses, until the port comes up', async (t) => {
   const port = await closedPort();
   const server = net.createServer();
   t.after(() => close(server));
@@ -128,8 +139,7 @@ test('a wait keeps trying, 400 ms apart, until the port comes up', async (t) => 
     },
   };
   await waitForPort('127.0.0.1', port, 60000, undefined, deps);
-  assert.deepEqual(sleeps, [RETRY_MS, RETRY_MS]);
-  assert.equal(RETRY_MS, 400);
+  assert.deepEqual(sleeps, [retryDelay(0), retryDelay(1)]);
 });
 
 test('a child that exits during the wait ends it at the next attempt with its exit error', async () => {
@@ -166,9 +176,17 @@ test('a probe that never connects times out just after the time-out', async () =
   await assert.rejects(waitForPort('127.0.0.1', port, 1000, undefined, time), {
     message: `Timed out waiting for port 127.0.0.1:${port}`,
   });
-  // Attempts at 0, 400, 800 and 1200 ms: the last is the first past the time-out.
-  assert.deepEqual(time.sleeps, [RETRY_MS, RETRY_MS, RETRY_MS]);
-  assert.equal(time.clock(), 1200);
+  // One attempt after each pause; the last is the first past the time-out.
+  const pauses: number[] = [];
+  let at = 0;
+  while (at <= 1000) {
+    const pause = retryDelay(pauses.length);
+    pauses.push(pause);
+    at += pause;
+  }
+  assert.deepEqual(time.sleeps, pauses);
+  assert.equal(time.clock(), at);
+  assert.ok(at > 1000 && at - pauses[pauses.length - 1] <= 1000);
 
   const url = `http://127.0.0.1:${port}/login`;
   await assert.rejects(waitForHttp(url, 500, undefined, fakeTime()), { message: `Timed out waiting for ${url}` });

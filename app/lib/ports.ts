@@ -60,16 +60,26 @@ const realWait: WaitDeps = {
   sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
 };
 
+/** The longest pause between two attempts. */
 export const RETRY_MS = 400;
+/** The first pause: a server that is nearly up is noticed within tens of milliseconds. */
+export const FIRST_RETRY_MS = 20;
+const BACKOFF = 1.2;
 
-async function waitFor(probe: () => Promise<boolean>, what: string, timeoutMs: number, abort: Abort | undefined, deps: WaitDeps): Promise<void> {
+/** The pause after attempt n (0-based): from FIRST_RETRY_MS, growing a fifth each time, up to RETRY_MS. */
+export function retryDelay(attempt: number): number {
+  return Math.min(RETRY_MS, Math.round(FIRST_RETRY_MS * BACKOFF ** attempt));
+}
+
+/** Probes until one succeeds; `what` completes "Timed out waiting for ". */
+export async function waitForProbe(probe: () => Promise<boolean>, what: string, timeoutMs: number, abort?: Abort, deps: WaitDeps = realWait): Promise<void> {
   const started = deps.now();
-  for (;;) {
+  for (let attempt = 0; ; attempt++) {
     const stop = abort?.();
     if (stop) throw stop;
     if (await probe()) return;
     if (deps.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
-    await deps.sleep(RETRY_MS);
+    await deps.sleep(retryDelay(attempt));
   }
 }
 
@@ -111,9 +121,9 @@ export function probeHttp(url: string, timeoutMs = 2000): Promise<boolean> {
 }
 
 export function waitForPort(host: string, port: number, timeoutMs: number, abort?: Abort, deps: WaitDeps = realWait): Promise<void> {
-  return waitFor(() => probePort(host, port), `port ${host}:${port}`, timeoutMs, abort, deps);
+  return waitForProbe(() => probePort(host, port), `port ${host}:${port}`, timeoutMs, abort, deps);
 }
 
 export function waitForHttp(url: string, timeoutMs: number, abort?: Abort, deps: WaitDeps = realWait): Promise<void> {
-  return waitFor(() => probeHttp(url), url, timeoutMs, abort, deps);
+  return waitForProbe(() => probeHttp(url), url, timeoutMs, abort, deps);
 }
