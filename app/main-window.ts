@@ -1,6 +1,6 @@
 /** The main window onto the web application, and the rules that hold it to its origin. */
 import path from 'node:path';
-import type { Logger } from './lib/log';
+import { errorMessage, type Logger } from './lib/log';
 import { ROUTES } from './lib/contract';
 import type { CloseGuardHook, MainState, MainWindowOps } from './shell-types';
 import type { PreventableEvent, Toolkit, ToolkitWindow } from './toolkit/types';
@@ -157,7 +157,7 @@ export function createMainWindowOps(deps: MainWindowDeps): MainWindowOps {
         guard
           .prompt()
           .catch((err: unknown) => {
-            log.warn(`close prompt failed: ${err instanceof Error ? err.message : String(err)}`);
+            log.warn(`close prompt failed: ${errorMessage(err)}`);
             return true;
           })
           .then((ok) => {

@@ -13,7 +13,6 @@ import { bins as dbBins, createDb } from './lib/db';
 import { createPhpEnv } from './lib/php-env';
 import { createArtisan } from './lib/artisan';
 import { hasKeyring } from './lib/backup';
-import { lockState } from './lib/recovery';
 import { createMainState, createCtx } from './shell-state';
 import { createWindows } from './windows';
 import { createMainWindowOps, externalAllowList } from './main-window';
@@ -21,8 +20,7 @@ import { createBoot, DEFAULT_HOOKS, type StepName, type StepOverride } from './b
 import { createShutdown } from './shutdown';
 import { createServices } from './services';
 import { createAppExtractor } from './extract-app';
-import { registerIpc } from './ipc';
-import { StartupError } from './startup-error';
+import { createProcessStart } from './process-start';
 import type { BootHooks, InstallPaths, LanState, PendingOpHandler, Shell, ShellCore, ShellPart, ShellWired } from './shell-types';
 import type { Toolkit } from './toolkit/types';
 import { documentsPart } from './parts/documents';
@@ -195,61 +193,6 @@ export function createShell(deps: ShellDeps): Shell {
   const boot = createBoot(wired, deps.steps);
   const shutdown = createShutdown(wired, { onDone: () => notice('Korvane+ has stopped.') });
 
-  async function handleStartupError(err: unknown): Promise<void> {
-    const e = err instanceof Error ? err : new Error(String(err));
-    log.error(`startup failed: ${e.stack ?? e.message}`);
-    windows.destroySplash();
-    const se = err instanceof StartupError ? err : null;
-    if (!se?.cancelled) notice(`Korvane+ could not start: ${e.message}`);
-    try {
-      if (se?.cancelled) {
-        // the user chose this; nothing to show
-      } else if (se?.exportable) {
-        const { response } = await toolkit.dialog.showMessageBox(null, {
-          type: 'error', title: 'Korvane+', message: e.message, buttons: ['Export diagnostics', 'Close'], defaultId: 0, cancelId: 1, noLink: true,
-        });
-        if (response === 0) await hooks.exportDiagnostics?.(core);
-      } else {
-        toolkit.dialog.showErrorBox('Korvane+: Startup Error', e.message);
-      }
-    } catch (boxErr) {
-      log.warn(`startup error box failed: ${errorMessage(boxErr)}`);
-    }
-    await shutdown.quit();
-    state.shutdownDone = true;
-    core.exit(se?.cancelled ? 0 : 1);
-  }
-
-  /** A second start ends at once, without the shutdown order: it started nothing. */
-  function anotherInstance(): void {
-    const lock = lockState(paths.lock);
-    const holder = lock.state === 'held' ? ` (process ${lock.pid})` : '';
-    const line = `another Korvane+${holder} is running with the data home ${home}: this start ends`;
-    try {
-      log.init(paths.logs);
-    } catch {
-      // the line still reaches the terminal
-    }
-    log.warn(line);
-    notice(`Korvane+ is already running${holder} with the data home ${home}.`);
-    state.shutdownDone = true;
-    core.exit(0);
-  }
-
-  async function start(): Promise<void> {
-    toolkit.app.setPath('userData', home);
-    if (!toolkit.app.requestSingleInstanceLock()) return anotherInstance();
-    shutdown.installProcessEvents();
-    await toolkit.app.whenReady();
-    if (installed) toolkit.menu.setApplicationMenu(null);
-    registerIpc(core, operations);
-    windows.createSplash();
-    try {
-      await boot.boot();
-    } catch (err) {
-      await handleStartupError(err);
-    }
-  }
-
+  const start = createProcessStart({ shell: wired, boot: boot.boot, quit: shutdown.quit, installProcessEvents: shutdown.installProcessEvents, operations, notice });
   return { ...wired, boot: boot.boot, quit: shutdown.quit, emergencyStop: shutdown.emergencyStop, start };
 }

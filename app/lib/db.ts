@@ -20,7 +20,7 @@ import type { ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import type { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { log as processLog, scrubSecrets, type Logger } from './log';
+import { log as processLog, scrubSecrets, type Logger, errorMessage } from './log';
 import { freePort as realFreePort, waitForPort as realWaitForPort, type Abort } from './ports';
 import type { Bins, Ctx } from './context';
 
@@ -116,7 +116,7 @@ function removeQuietly(file: string): void {
   }
 }
 
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const message = errorMessage;
 
 export interface RunOptions {
   cwd?: string;
