@@ -183,6 +183,8 @@ export class FakeToolkit implements Toolkit {
   readonly menu = { setApplicationMenu: (): void => { this.menuRemoved = true; } };
   readonly ipcMain = {
     handle: (channel: string, listener: (event: IpcEvent, ...args: unknown[]) => unknown): void => {
+      // Electron's own refusal: one answer per channel.
+      if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
       this.handlers.set(channel, listener);
     },
     removeHandler: (channel: string): void => { this.handlers.delete(channel); },
