@@ -2,9 +2,11 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import layers from './tools/eslint-layers.mjs';
 
-// Who may import whom (paths from the checkout, without extension). The main process sits on
+// Who may import whom (paths from the checkout, without extension). The entries build the
+// shell; everything else reaches its types through app/shell-types. The main process sits on
 // app/lib, which sees the window toolkit through its types only; the toolkit's bindings import
 // nothing of the shell; nothing shipped reaches into test/ (its doubles stay out of the product).
+const entries = ['app/electron-main', 'app/dev-main'];
 const zones = [
   {
     from: ['app/lib/**'],
@@ -30,6 +32,12 @@ const zones = [
     except: ['app/**/*.test', 'tools/**/*.test'],
     deny: ['test/**'],
     message: 'shipped code may not import tests or their doubles',
+  },
+  {
+    from: ['app/**'],
+    except: [...entries, 'app/**/*.test'],
+    deny: ['app/shell', ...entries],
+    message: 'only the entries import the composition root (app/shell) or an entry',
   },
 ];
 

@@ -26,7 +26,7 @@ export function runDevShell(opts: DevRunOptions = {}) {
     log,
     ...opts.toolkit,
   });
-  const shell = createShell({ toolkit, shellDir, env });
+  const shell = createShell({ toolkit, shellDir, env, notice: (line) => process.stderr.write(`${line}\n`) });
   const quit = (): void => toolkit.app.quit();
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);

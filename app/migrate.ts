@@ -8,10 +8,12 @@ import fs from 'node:fs';
 import type { Readable, Transform } from 'node:stream';
 import type { Ctx } from './lib/context';
 import type { Config } from './lib/store';
-import { log as processLog, type Logger } from './lib/log';
+import { log as processLog, type Logger, errorMessage } from './lib/log';
 import { StartupError } from './startup-error';
 import * as realDb from './lib/db';
 import * as realSnapshot from './lib/snapshot';
+import { COMMANDS, type CommandSpec } from './lib/contract';
+import type { RunOptions } from './lib/artisan';
 
 export const MIGRATION_FAILED =
   'This update could not be applied to your data. Your data is safe and unchanged. Please contact support.';
@@ -41,9 +43,10 @@ export interface MigratorDeps {
   config: Config;
   saveConfig: () => void;
   saveSecrets: () => void;
-  artisan: (args: string[], extraEnv?: Record<string, string>, timeoutMs?: number, onLine?: (line: string) => void) => Promise<string>;
+  /** The console command runner. */
+  run: (command: CommandSpec, opts?: RunOptions) => Promise<string>;
   parseJsonLine: (text: string) => unknown;
-  setLanState: (state: string) => void;
+  setLanState: (state: 'ok' | 'updating') => void;
   setSplashStatus: (message: string) => void;
   updateFlow: UpdateFlowHooks | null;
   log?: Logger;
@@ -52,7 +55,6 @@ export interface MigratorDeps {
   snapshot?: MigrateSnapshotOps;
 }
 
-const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function pendingCount(answer: unknown): number {
   if (typeof answer !== 'object' || answer === null) return 0;
@@ -76,7 +78,7 @@ export function createMigrator(deps: MigratorDeps): { migrateWithSnapshot(): Pro
       return;
     }
 
-    const count = pendingCount(deps.parseJsonLine(await deps.artisan(['korvane:pending-migrations'])));
+    const count = pendingCount(deps.parseJsonLine(await deps.run(COMMANDS.pendingMigrations)));
     if (count === 0) return;
 
     deps.setLanState('updating');
@@ -96,9 +98,9 @@ export function createMigrator(deps: MigratorDeps): { migrateWithSnapshot(): Pro
 
     deps.setSplashStatus('Updating database...');
     try {
-      await deps.artisan(['migrate', '--force'], undefined, 0);
+      await deps.run(COMMANDS.migrate);
     } catch (err) {
-      log.error('migration failed: ' + reason(err));
+      log.error('migration failed: ' + errorMessage(err));
       const restored = await restore(file, key, oldName);
       if (restored && deps.updateFlow?.handleMigrationFailure()) {
         log.warn('the update could not migrate your data; the snapshot is restored and Roll back is offered');
@@ -110,7 +112,7 @@ export function createMigrator(deps: MigratorDeps): { migrateWithSnapshot(): Pro
       await snap.removeAll(pending);
     } catch (err) {
       // the 30-day sweep takes what is left
-      log.warn('snapshot sweep: ' + reason(err));
+      log.warn('snapshot sweep: ' + errorMessage(err));
     }
   }
 
@@ -119,7 +121,7 @@ export function createMigrator(deps: MigratorDeps): { migrateWithSnapshot(): Pro
     try {
       await db.importInto(ctx, newName, file, (f) => snap.openStream(f, key));
     } catch (err) {
-      log.error('snapshot restore failed: ' + reason(err));
+      log.error('snapshot restore failed: ' + errorMessage(err));
       return false;
     }
     config.failed_db = oldName;

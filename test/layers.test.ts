@@ -22,6 +22,7 @@ interface Case {
 const LIB_UP = /^app\/lib\/ sits below the main process and may not import its files/;
 const LIB_TOOLKIT = /^app\/lib\/ sees the window toolkit through its types only/;
 const TOOLKIT_UP = /^app\/toolkit\/ imports nothing of the shell/;
+const ROOT = /^only the entries import the composition root/;
 const SHIPPED = /^shipped code may not import tests or their doubles/;
 
 const cases: Case[] = [
@@ -45,6 +46,9 @@ const cases: Case[] = [
   { name: 'a lib unit test imports the shell', file: 'app/lib/layer-probe.test.ts', code: "import { createShell } from '../shell';\nexport const c = createShell;\n", expect: [['layers/imports', LIB_UP]] },
   { name: 'the toolkit imports the log', file: 'app/toolkit/layer-probe.ts', code: "import { log } from '../lib/log';\nexport const l = log;\n", expect: [['layers/imports', TOOLKIT_UP]] },
   { name: 'the toolkit re-exports the shell', file: 'app/toolkit/layer-probe.ts', code: "export { createShell } from '../shell';\n", expect: [['layers/imports', TOOLKIT_UP]] },
+  { name: 'a part imports the composition root', file: 'app/parts/layer-probe.ts', code: "import { createShell } from '../shell';\nexport const c = createShell;\n", expect: [['layers/imports', ROOT]] },
+  { name: 'a main-process file imports an entry', file: 'app/layer-probe.ts', code: "import * as entry from './dev-main';\nexport const e = entry;\n", expect: [['layers/imports', ROOT]] },
+  { name: 'a part imports the shell types', file: 'app/parts/layer-probe.ts', code: "import type { Shell } from '../shell-types';\nexport type S = Shell;\n", expect: [] },
   { name: 'a main-process file imports the fake toolkit', file: 'app/layer-probe.ts', code: "import { FakeToolkit } from '../test/support/fake-toolkit';\nexport const f = FakeToolkit;\n", expect: [['layers/imports', SHIPPED]] },
   { name: 'a tool imports the fake secure storage', file: 'tools/layer-probe.ts', code: "import { fakeSecureStorage } from '../test/support/fake-secure-storage';\nexport const f = fakeSecureStorage;\n", expect: [['layers/imports', SHIPPED]] },
   {
