@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createShell } from './shell';
 import { createLog } from './lib/log';
-import { FakeToolkit } from './toolkit/fake';
+import { FakeToolkit } from '../test/support/fake-toolkit';
 
 const shellDir = path.resolve(__dirname, '..', '..');
 

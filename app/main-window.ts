@@ -154,20 +154,25 @@ export function createMainWindowOps(deps: MainWindowDeps): MainWindowOps {
         event.preventDefault();
         if (prompting) return;
         prompting = true;
-        guard
-          .prompt()
-          .catch((err: unknown) => {
-            log.warn(`close prompt failed: ${errorMessage(err)}`);
-            return true;
-          })
-          .then((ok) => {
-            prompting = false;
-            if (ok) {
-              approved = true;
-              if (!win.isDestroyed()) win.close();
-            }
-          });
+        void askThenClose();
       });
+      // A prompt that fails lets the window close: a broken question must not trap the user.
+      const askThenClose = async (): Promise<void> => {
+        let ok = true;
+        try {
+          ok = await guard.prompt();
+        } catch (err) {
+          log.warn(`close prompt failed: ${errorMessage(err)}`);
+        }
+        prompting = false;
+        if (!ok) return;
+        approved = true;
+        try {
+          if (!win.isDestroyed()) win.close();
+        } catch (err) {
+          log.warn(`main window close failed: ${errorMessage(err)}`);
+        }
+      };
     }
 
     win.on('closed', () => {

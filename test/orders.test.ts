@@ -11,7 +11,7 @@ import type { ChildProcess } from 'node:child_process';
 import { createShell } from '../app/shell';
 import { BOOT_ORDER, type StepName, type StepOverride } from '../app/boot';
 import { createLog } from '../app/lib/log';
-import { FakeToolkit } from '../app/toolkit/fake';
+import { FakeToolkit } from './support/fake-toolkit';
 
 const shellDir = path.resolve(__dirname, '..', '..');
 

@@ -13,7 +13,7 @@ import { createShell, type Shell } from '../app/shell';
 import type { StepName, StepOverride } from '../app/boot';
 import { createLog } from '../app/lib/log';
 import * as db from '../app/lib/db';
-import { FakeToolkit, type FakeWindow } from '../app/toolkit/fake';
+import { FakeToolkit, type FakeWindow } from './support/fake-toolkit';
 import { descendants, isRunning, waitUntil } from './support/procs';
 import { mainLog } from './support/main-log';
 

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { createShell, type Shell } from '../app/shell';
 import { BOOT_ORDER, type StepName, type StepOverride } from '../app/boot';
 import { createLog } from '../app/lib/log';
-import { FakeToolkit, type FakeWindow } from '../app/toolkit/fake';
+import { FakeToolkit, type FakeWindow } from './support/fake-toolkit';
 import { StartupError } from '../app/startup-error';
 import { mainLog } from './support/main-log';
 

@@ -493,7 +493,10 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
     const gone = waitExit(proc, waitMs);
     try {
       const { user, password } = account(ctx, 'root');
-      await withOptionFile(user, password, ctx.dbPort, (opt) => run(ctx.bins.admin, [opt, 'shutdown'], { timeoutMs: ADMIN_TIMEOUT_MS }));
+      // A server that accepts but never answers (stopped, hung) holds the admin tool; it must
+      // not hold the stop past the caller's own wait.
+      const timeoutMs = Math.min(ADMIN_TIMEOUT_MS, waitMs);
+      await withOptionFile(user, password, ctx.dbPort, (opt) => run(ctx.bins.admin, [opt, 'shutdown'], { timeoutMs }));
     } catch (err) {
       log.warn('mariadb-admin shutdown failed: ' + message(err));
     }

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as store from './store';
-import { fakeSecureStorage, keyFileStorage } from './secure-storage';
+import { fakeSecureStorage } from '../../test/support/fake-secure-storage';
+import { keyFileStorage } from '../toolkit/key-file-storage';
 
 function home(t: test.TestContext): store.Paths {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-store-'));

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import type { SecureStorage } from '../toolkit/types';
 
 export interface Paths {
   home: string;
@@ -153,12 +154,7 @@ export function loadConfig(paths: Paths, uuid: () => string = crypto.randomUUID)
   return config;
 }
 
-/** The per-user encrypted storage (DPAPI under Windows). */
-export interface SecureStorage {
-  isEncryptionAvailable(): boolean;
-  encryptString(text: string): Buffer;
-  decryptString(data: Buffer): string;
-}
+export type { SecureStorage };
 
 export interface Secrets {
   db_root_pw: string;
