@@ -200,7 +200,7 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, Ste
     layoutLogAndSettings: () => {
       store.ensureLayout(paths);
       log.init(paths.logs);
-      state.config = store.loadConfig(paths);
+      state.config = store.loadConfig(paths, undefined, { warn: (m) => log.warn(m) });
       state.backupOps = hooks.makeBackupOps(shell);
       log.info(`starting Korvane+ ${shell.version}${shell.installed ? '' : ' (dev)'} [${shell.role()}]`);
     },
@@ -215,6 +215,7 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, Ste
       if (!shell.toolkit.safeStorage.isEncryptionAvailable()) throw new Error(SECURE_STORAGE_MISSING);
     },
     readRunLock: async () => {
+      store.assertNotFolder(paths.lock);
       const lock = recovery.lockState(paths.lock);
       if (lock.state !== 'stale') return;
       state.wasUnclean = true;
@@ -276,7 +277,7 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, Ste
         config: shell.config(),
         saveConfig: () => shell.saveConfig(),
         saveSecrets: () => shell.saveSecrets(),
-        artisan: (a, e, t, l) => runner.artisan(a, e, t, l),
+        artisan: (a, e, t, l, sig) => runner.artisan(a, e, t, l, sig),
         parseJsonLine,
         setLanState: (s) => shell.setLanState(s as LanState),
         setSplashStatus: status,

@@ -70,7 +70,7 @@ const realTimers: Timers = {
 };
 
 export interface Artisan {
-  artisan(args: readonly string[], extraEnv?: NodeJS.ProcessEnv, timeoutMs?: number, onLine?: LineHandler): Promise<string>;
+  artisan(args: readonly string[], extraEnv?: NodeJS.ProcessEnv, timeoutMs?: number, onLine?: LineHandler, signal?: AbortSignal): Promise<string>;
   artisanJson(
     args: readonly string[],
     extraEnv?: NodeJS.ProcessEnv,
@@ -111,8 +111,13 @@ export function createArtisan(deps: ArtisanDeps): Artisan {
     extraEnv?: NodeJS.ProcessEnv,
     timeoutMs = 0,
     onLine?: LineHandler,
+    signal?: AbortSignal,
   ): Promise<string> {
     return new Promise<string>((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(new ArtisanError(args, 'cancelled'));
+        return;
+      }
       let child: ChildProcess;
       try {
         child = spawn(deps.php, artisanArgs(args), {
@@ -138,6 +143,7 @@ export function createArtisan(deps: ArtisanDeps): Artisan {
         if (settled) return;
         settled = true;
         if (timer !== null) timers.clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
         if (err !== null) reject(err);
         else resolve(value ?? '');
       };
@@ -170,6 +176,17 @@ export function createArtisan(deps: ArtisanDeps): Artisan {
         if (code === 0 && !timedOut) finish(null, text);
         else finish(new ArtisanError(args, text));
       });
+
+      // A quit ends the command where it stands; the caller knows what that leaves behind.
+      function onAbort(): void {
+        timedOut = true;
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      signal?.addEventListener('abort', onAbort, { once: true });
 
       if (timeoutMs > 0) {
         timer = timers.setTimeout(() => {
