@@ -9,8 +9,10 @@ import { writePhpIni } from './lib/php-ini';
 import { parseJsonLine } from './lib/artisan';
 import { warmUp } from './lib/warmup';
 import { COMMANDS, commandArgs } from './lib/contract';
-import { createMigrator } from './migrate';
+import { CLOSING, createMigrator } from './migrate';
+import { StartupError } from './startup-error';
 import * as backup from './lib/backup';
+import { removeOptionFiles } from './lib/db';
 import type { Shell } from './shell';
 import type { BackupOps, HealthWriter, LanServer, LanState, RenderServer, Stoppable, UpdateFlow } from './shell-state';
 import type { ToolkitWindow } from './toolkit/types';
@@ -224,7 +226,7 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, Ste
       if (ended.length > 0) log.info(`stopped orphan mysqld: ${ended.join(', ')}`);
     },
     writeRunLock: () => {
-      recovery.writeLock(paths.lock, shell.pid);
+      recovery.writeLock(paths.lock, shell.pid, shell.pid === process.pid ? recovery.ownStartMs(shell.platform) : null);
       state.wroteLock = true;
     },
     startHealthWriter: () => {
@@ -236,6 +238,10 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, Ste
     },
     sweepRuntimes: () => {
       recovery.sweepStaleRuntimes('korvane-rt-', shell.tmpdir, recovery.isAlive, shell.pid);
+      // A kill during a dump or an import leaves its option file, password and all; earlier
+      // releases wrote them to the shared temporary folder.
+      const left = [...removeOptionFiles(paths.privateTmp), ...removeOptionFiles(shell.tmpdir)];
+      if (left.length > 0) log.info(`removed ${left.length} option file(s) left by an earlier run`);
     },
     writePhpIni: () => {
       const { phpDir, caBundle } = shell.install;
@@ -284,6 +290,7 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, Ste
         updateFlow: state.updateFlow,
         log,
         db: shell.db,
+        signal: state.bootAbort?.signal,
       }).migrateWithSnapshot(),
     afterRelaunch: () => {
       state.updateFlow?.afterRelaunch();
@@ -351,13 +358,24 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, Ste
   }
 
   async function boot(): Promise<unknown> {
-    for (const name of BOOT_ORDER) {
-      try {
-        await steps[name]();
-      } catch (err) {
-        if (err instanceof Handoff) return err.result;
-        throw err;
+    state.bootAbort ??= new AbortController();
+    try {
+      for (const name of BOOT_ORDER) {
+        // A quit came: nothing more is started, and the shutdown order stops what was.
+        if (state.shuttingDown) throw new StartupError(CLOSING, { cancelled: true });
+        const step = Promise.resolve().then(() => steps[name]());
+        state.bootStep = step;
+        try {
+          await step;
+        } catch (err) {
+          if (err instanceof Handoff) return err.result;
+          throw err;
+        } finally {
+          state.bootStep = null;
+        }
       }
+    } finally {
+      state.bootAbort = null;
     }
     return undefined;
   }

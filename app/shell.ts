@@ -332,7 +332,8 @@ export function createShell(deps: ShellDeps): Shell {
     tmpdir,
     env,
     dbStopWaitMs: deps.dbStopWaitMs ?? 120_000,
-    db: createDb({ log }),
+    // Option files hold the root password: in the data home's own folder, not the shared temporary one.
+    db: createDb({ log, tmpdir: () => paths.privateTmp }),
     renderToken,
     warmToken,
     windows,

@@ -108,6 +108,32 @@ export function writeOptionFile(user: string, password: string, port: number, tm
   return file;
 }
 
+const OPTION_FILE = /^korvane-[0-9a-f]{12}\.cnf$/;
+
+/**
+ * Removes the option files a killed run left in dir (they hold a password); gives their
+ * names. Only one shell of a user runs at a time, so none of them is in use at boot.
+ */
+export function removeOptionFiles(dir: string): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!OPTION_FILE.test(name)) continue;
+    try {
+      fs.rmSync(path.join(dir, name), { force: true });
+      removed.push(name);
+    } catch {
+      // another user's file in a shared folder
+    }
+  }
+  return removed;
+}
+
 function removeQuietly(file: string): void {
   try {
     fs.rmSync(file, { force: true });

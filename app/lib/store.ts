@@ -19,6 +19,8 @@ export interface Paths {
   logs: string;
   lan: string;
   lock: string;
+  /** The owner-only folder of the database tools' option files (they hold the root password). */
+  privateTmp: string;
 }
 
 export function layout(home: string): Paths {
@@ -40,6 +42,7 @@ export function layout(home: string): Paths {
     logs: j('logs'),
     lan: j('lan'),
     lock: j('running.lock'),
+    privateTmp: j('tmp'),
   };
 }
 
@@ -59,6 +62,12 @@ export function ensureLayout(paths: Paths): void {
     paths.previous,
   ];
   for (const d of dirs) fs.mkdirSync(d, { recursive: true });
+  fs.mkdirSync(paths.privateTmp, { recursive: true, mode: 0o700 });
+  try {
+    fs.chmodSync(paths.privateTmp, 0o700);
+  } catch {
+    // Windows: the data home under %APPDATA% is the user's own already
+  }
 }
 
 export type Role = 'standalone' | 'server' | 'client';
