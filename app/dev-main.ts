@@ -24,7 +24,7 @@ export function runDevShell(opts: DevRunOptions = {}) {
     headless: env.KORVANE_DEV_VISIBLE !== '1' || !env.DISPLAY,
     ...opts.toolkit,
   });
-  const shell = createShell({ toolkit, shellDir, env });
+  const shell = createShell({ toolkit, shellDir, env, notice: (line) => process.stderr.write(`${line}\n`) });
   const quit = (): void => toolkit.app.quit();
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);

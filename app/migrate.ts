@@ -8,11 +8,13 @@ import fs from 'node:fs';
 import type { Readable, Transform } from 'node:stream';
 import type { Ctx } from './lib/context';
 import type { Config } from './lib/store';
-import { log as processLog, type Logger } from './lib/log';
+import { log as processLog, type Logger, errorMessage } from './lib/log';
 import { StartupError } from './startup-error';
 import * as realDb from './lib/db';
 import * as realSnapshot from './lib/snapshot';
 import type { MigrationRecord } from './lib/snapshot';
+import { COMMANDS, type CommandSpec } from './lib/contract';
+import type { RunOptions } from './lib/artisan';
 
 export const MIGRATION_FAILED =
   'This update could not be applied to your data. Your data is safe and unchanged. Please contact support.';
@@ -51,15 +53,10 @@ export interface MigratorDeps {
   config: Config;
   saveConfig: () => void;
   saveSecrets: () => void;
-  artisan: (
-    args: string[],
-    extraEnv?: Record<string, string>,
-    timeoutMs?: number,
-    onLine?: (line: string) => void,
-    signal?: AbortSignal,
-  ) => Promise<string>;
+  /** The console command runner. */
+  run: (command: CommandSpec, opts?: RunOptions) => Promise<string>;
   parseJsonLine: (text: string) => unknown;
-  setLanState: (state: string) => void;
+  setLanState: (state: 'ok' | 'updating') => void;
   setSplashStatus: (message: string) => void;
   updateFlow: UpdateFlowHooks | null;
   log?: Logger;
@@ -70,7 +67,6 @@ export interface MigratorDeps {
   signal?: AbortSignal;
 }
 
-const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function pendingCount(answer: unknown): number {
   if (typeof answer !== 'object' || answer === null) return 0;
@@ -123,7 +119,7 @@ export function createMigrator(deps: MigratorDeps): { migrateWithSnapshot(): Pro
     const target = newDatabaseName([record.target, record.db, config.db_name]);
     if (record.target && record.target !== config.db_name && record.target !== record.db) {
       // What an interrupted import left: a partial copy that nobody uses.
-      await db.dropDatabase(ctx, record.target).catch((err: unknown) => log.warn(`partial restore ${record.target} not dropped: ${reason(err)}`));
+      await db.dropDatabase(ctx, record.target).catch((err: unknown) => log.warn(`partial restore ${record.target} not dropped: ${errorMessage(err)}`));
     }
     snap.writeRecord(pending, { ...record, step: 'restore', target, at: at() });
     const file = path.join(pending, record.snapshot);
@@ -132,7 +128,7 @@ export function createMigrator(deps: MigratorDeps): { migrateWithSnapshot(): Pro
       await db.importInto(ctx, target, file, (f) => snap.openStream(f, key), signal);
     } catch (err) {
       if (signal?.aborted) throw closing();
-      log.error('snapshot restore failed: ' + reason(err));
+      log.error('snapshot restore failed: ' + errorMessage(err));
       return false;
     }
     config.failed_db = record.db;
@@ -146,7 +142,7 @@ export function createMigrator(deps: MigratorDeps): { migrateWithSnapshot(): Pro
   /** Finishes or undoes what an earlier run left half-done, before anything reads the data. */
   async function recover(record: MigrationRecord): Promise<void> {
     if (record.step === 'done') {
-      await snap.removeAll(pending).catch((err: unknown) => log.warn('snapshot sweep: ' + reason(err)));
+      await snap.removeAll(pending).catch((err: unknown) => log.warn('snapshot sweep: ' + errorMessage(err)));
       snap.clearRecord(pending);
       return;
     }
@@ -176,7 +172,7 @@ export function createMigrator(deps: MigratorDeps): { migrateWithSnapshot(): Pro
       return;
     }
 
-    const count = pendingCount(deps.parseJsonLine(await deps.artisan(['korvane:pending-migrations'], undefined, 0, undefined, signal)));
+    const count = pendingCount(deps.parseJsonLine(await deps.run(COMMANDS.pendingMigrations, { signal })));
     if (count === 0) return;
     stopIfClosing();
 
@@ -207,11 +203,11 @@ export function createMigrator(deps: MigratorDeps): { migrateWithSnapshot(): Pro
 
     deps.setSplashStatus('Updating database...');
     try {
-      await deps.artisan(['migrate', '--force'], undefined, 0, undefined, signal);
+      await deps.run(COMMANDS.migrate, { signal });
     } catch (err) {
       // Ended by a quit: the record stays, and the next boot restores the snapshot.
       if (signal?.aborted) throw closing();
-      log.error('migration failed: ' + reason(err));
+      log.error('migration failed: ' + errorMessage(err));
       if (!(await restore(guard))) throw new StartupError(RESTORE_FAILED, { exportable: true });
       if (deps.updateFlow?.handleMigrationFailure()) {
         log.warn('the update could not migrate your data; the snapshot is restored and Roll back is offered');
@@ -224,7 +220,7 @@ export function createMigrator(deps: MigratorDeps): { migrateWithSnapshot(): Pro
       await snap.removeAll(pending);
     } catch (err) {
       // the 30-day sweep takes what is left
-      log.warn('snapshot sweep: ' + reason(err));
+      log.warn('snapshot sweep: ' + errorMessage(err));
     }
     snap.clearRecord(pending);
   }

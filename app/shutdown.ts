@@ -1,14 +1,19 @@
 /** The shutdown order, the fast stop for a Windows logoff, and the process events that lead there. */
 import * as recovery from './lib/recovery';
-import type { Shell } from './shell';
+import type { ShellWired } from './shell-types';
 import type { PreventableEvent } from './toolkit/types';
+import { errorMessage } from './lib/log';
 
-const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export const DAEMON_GRACE_MS = 10_000;
 export const FAST_DB_STOP_MS = 20_000;
 
-export function createShutdown(shell: Shell) {
+export interface ShutdownOptions {
+  /** Told when the order has finished. */
+  onDone?: () => void;
+}
+
+export function createShutdown(shell: ShellWired, options: ShutdownOptions = {}) {
   const { state, ctx, log, toolkit } = shell;
 
   /** A component's failure is logged and the order goes on. */
@@ -16,7 +21,7 @@ export function createShutdown(shell: Shell) {
     try {
       await fn();
     } catch (err) {
-      log.warn(`${what}: ${reason(err)}`);
+      log.warn(`${what}: ${errorMessage(err)}`);
     }
   }
 
@@ -50,7 +55,8 @@ export function createShutdown(shell: Shell) {
     if (main && !main.isDestroyed()) main.destroy();
     for (const t of [state.recoveryTimer, state.recoveryFirstTimer, state.closeGuardTimer]) if (t) clearTimeout(t);
     state.recoveryTimer = state.recoveryFirstTimer = state.closeGuardTimer = null;
-    for (const task of state.quitTasks) await task().catch(() => undefined);
+    // A task that fails, even before it returns its promise, is passed over.
+    for (const task of state.quitTasks) await tolerate('quit task failed', task);
     state.updateFlow?.stopTimers();
     if (!state.skipCloseBackup && state.backupOps) await tolerate('close-time backup failed', () => state.backupOps?.closeBackup());
     const probe = state.connectivityProbe;
@@ -71,7 +77,7 @@ export function createShutdown(shell: Shell) {
     const proc = state.mysqlProc;
     if (proc) {
       clean = (await shell.db.shutdown(ctx, proc, shell.dbStopWaitMs).catch((err: unknown) => {
-        log.error(`database stop failed: ${reason(err)}`);
+        log.error(`database stop failed: ${errorMessage(err)}`);
         return false;
       })) && clean;
     }
@@ -95,8 +101,11 @@ export function createShutdown(shell: Shell) {
     state.quitDone = new Promise<void>((resolve) => {
       setImmediate(() => {
         order()
-          .catch((err: unknown) => log.error(`shutdown error: ${reason(err)}`))
-          .finally(resolve);
+          .catch((err: unknown) => log.error(`shutdown error: ${errorMessage(err)}`))
+          .finally(() => {
+            options.onDone?.();
+            resolve();
+          });
       });
     });
     return state.quitDone;
@@ -132,7 +141,7 @@ export function createShutdown(shell: Shell) {
           state.wroteLock = false;
         }
       } catch (err) {
-        log.error(`fast database stop failed: ${reason(err)}`);
+        log.error(`fast database stop failed: ${errorMessage(err)}`);
       }
     }
     shell.extractor.wipeRuntime();

@@ -79,7 +79,9 @@ test('migrations behind an encrypted snapshot', async (t) => {
       config,
       saveConfig: () => events.push('saveConfig'),
       saveSecrets: () => events.push('saveSecrets:' + (ctx.secrets?.snapshot_key ? 'key' : 'nokey')),
-      artisan: async (args, extraEnv, timeoutMs, onLine) => {
+      run: async (command, o = {}) => {
+        const args = [...command.args, ...(o.operands ?? [])];
+        const [extraEnv, timeoutMs, onLine] = [o.env, o.timeoutMs ?? command.timeoutMs, o.onLine];
         artisanCalls.push([args, extraEnv, timeoutMs, onLine]);
         events.push('artisan:' + args.join(' '));
         if (args[0] === 'korvane:pending-migrations') {

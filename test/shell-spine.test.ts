@@ -160,10 +160,12 @@ test('a second start ends at once and never touches the first shell\'s lock', as
   fs.mkdirSync(r.home, { recursive: true });
   fs.writeFileSync(path.join(r.home, 'running.lock'), String(process.ppid));
   await r.shell.start();
-  await r.shell.state.quitDone;
   await new Promise((res) => setImmediate(res));
-  assert.equal(r.kit.quitRequests, 1);
+  // No shutdown order either: its runtime sweep could take the first shell's new folder.
+  assert.equal(r.shell.state.quitDone, null);
+  assert.equal(r.kit.quitRequests, 0);
   assert.deepEqual(r.exits, [0]);
+  assert.match(r.logText(), new RegExp(`WARN  another Korvane\\+ \\(process ${process.ppid}\\) is running with the data home `));
   assert.equal(r.kit.windows.length, 0, 'no splash');
   assert.equal(fs.readFileSync(path.join(r.home, 'running.lock'), 'utf8'), String(process.ppid));
   assert.equal(fs.existsSync(path.join(r.home, 'config.json')), false, 'nothing of the boot ran');

@@ -20,7 +20,7 @@ import type { ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import type { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { log as processLog, type Logger } from './log';
+import { log as processLog, scrubSecrets, type Logger, errorMessage } from './log';
 import { freePort as realFreePort, waitForPort as realWaitForPort, type Abort } from './ports';
 import type { Bins, Ctx } from './context';
 
@@ -142,7 +142,7 @@ function removeQuietly(file: string): void {
   }
 }
 
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const message = errorMessage;
 
 export interface RunOptions {
   cwd?: string;
@@ -154,12 +154,7 @@ export interface RunOptions {
 
 /** Replaces each secret, as written and as quoted in SQL, by "***". */
 function scrubText(text: string, secrets: readonly string[] = []): string {
-  let out = text;
-  for (const value of secrets) {
-    if (!value) continue;
-    for (const form of new Set([quoteString(value).slice(1, -1), value])) out = out.split(form).join('***');
-  }
-  return out;
+  return scrubSecrets(text, secrets.flatMap((value) => (value ? [value, quoteString(value).slice(1, -1)] : [])));
 }
 
 export interface RunResult {

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFile, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
+import { execText } from './exec';
 import { writeAtomic } from './store';
 
 /** Names the shell that owns a runtime folder. */
@@ -130,13 +131,11 @@ export interface ListDeps {
   procRoot: string;
 }
 
-const realRun: Runner = (command, args, options) =>
-  new Promise((resolve, reject) => {
-    execFile(command, args, { ...options, encoding: 'utf8', maxBuffer: 32 * 1024 * 1024 }, (err, stdout) => {
-      if (err) reject(err);
-      else resolve(stdout);
-    });
-  });
+const realRun: Runner = async (command, args, options) => {
+  const r = await execText(command, args, { ...options, maxBytes: 32 * 1024 * 1024 });
+  if (r.error) throw r.error;
+  return r.stdout;
+};
 
 const realListDeps: ListDeps = { platform: process.platform, run: realRun, procRoot: '/proc' };
 
