@@ -9,7 +9,9 @@ import { writePhpIni } from './lib/php-ini';
 import { parseJsonLine } from './lib/artisan';
 import { warmUp } from './lib/warmup';
 import { COMMANDS } from './lib/contract';
-import { createMigrator } from './migrate';
+import { CLOSING, createMigrator } from './migrate';
+import { StartupError } from './startup-error';
+import { removeOptionFiles } from './lib/db';
 import * as backup from './lib/backup';
 import type { BootHooks, ShellWired } from './shell-types';
 import { errorMessage } from './lib/log';
@@ -200,7 +202,7 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
     layoutLogAndSettings: () => {
       store.ensureLayout(paths);
       log.init(paths.logs);
-      state.config = store.loadConfig(paths);
+      state.config = store.loadConfig(paths, undefined, { warn: (m) => log.warn(m) });
       state.backupOps = hooks.makeBackupOps(shell);
       log.info(`starting Korvane+ ${shell.version}${shell.installed ? '' : ' (dev)'} [${shell.role()}]`);
     },
@@ -215,6 +217,7 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
       if (!shell.toolkit.safeStorage.isEncryptionAvailable()) throw new Error(SECURE_STORAGE_MISSING);
     },
     readRunLock: async () => {
+      store.assertNotFolder(paths.lock);
       const lock = recovery.lockState(paths.lock);
       if (lock.state !== 'stale') return;
       state.wasUnclean = true;
@@ -223,7 +226,7 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
       if (ended.length > 0) log.info(`stopped orphan mysqld: ${ended.join(', ')}`);
     },
     writeRunLock: () => {
-      recovery.writeLock(paths.lock, shell.pid);
+      recovery.writeLock(paths.lock, shell.pid, shell.pid === process.pid ? recovery.ownStartMs(shell.platform) : null);
       state.wroteLock = true;
     },
     startHealthWriter: () => {
@@ -235,6 +238,10 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
     },
     sweepRuntimes: () => {
       recovery.sweepStaleRuntimes('korvane-rt-', shell.tmpdir, recovery.isAlive, shell.pid);
+      // A kill during a dump or an import leaves its option file, password and all; earlier
+      // releases wrote them to the shared temporary folder.
+      const left = [...removeOptionFiles(paths.privateTmp), ...removeOptionFiles(shell.tmpdir)];
+      if (left.length > 0) log.info(`removed ${left.length} option file(s) left by an earlier run`);
     },
     writePhpIni: () => {
       const { phpDir, caBundle } = shell.install;
@@ -283,6 +290,7 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
         updateFlow: state.updateFlow,
         log,
         db: shell.db,
+        signal: state.bootAbort?.signal,
       }).migrateWithSnapshot(),
     afterRelaunch: () => {
       state.updateFlow?.afterRelaunch();
@@ -350,13 +358,24 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
   }
 
   async function boot(): Promise<unknown> {
-    for (const name of BOOT_ORDER) {
-      try {
-        await steps[name]();
-      } catch (err) {
-        if (err instanceof Handoff) return err.result;
-        throw err;
+    state.bootAbort ??= new AbortController();
+    try {
+      for (const name of BOOT_ORDER) {
+        // A quit came: nothing more is started, and the shutdown order stops what was.
+        if (state.shuttingDown) throw new StartupError(CLOSING, { cancelled: true });
+        const step = Promise.resolve().then(() => steps[name]());
+        state.bootStep = step;
+        try {
+          await step;
+        } catch (err) {
+          if (err instanceof Handoff) return err.result;
+          throw err;
+        } finally {
+          state.bootStep = null;
+        }
       }
+    } finally {
+      state.bootAbort = null;
     }
     return undefined;
   }

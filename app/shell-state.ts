@@ -45,6 +45,8 @@ export function createMainState(): MainState {
     shutdownDone: false,
     wroteLock: false,
     splashClosedByMain: false,
+    bootStep: null,
+    bootAbort: null,
   };
 }
 

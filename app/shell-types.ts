@@ -121,6 +121,10 @@ export interface MainState {
   wroteLock: boolean;
   /** The main window has closed the splash once; until then the splash counts as present. */
   splashClosedByMain: boolean;
+  /** The boot step running now; a quit waits for it before it stops anything. */
+  bootStep: Promise<unknown> | null;
+  /** Aborted by a quit during the boot: the step in flight ends its command where it can. */
+  bootAbort: AbortController | null;
 }
 
 export interface InstallPaths {

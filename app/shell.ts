@@ -150,7 +150,8 @@ export function createShell(deps: ShellDeps): Shell {
     pid: deps.pid ?? process.pid,
     tmpdir: deps.tmpdir ?? os.tmpdir(),
     dbStopWaitMs: deps.dbStopWaitMs ?? 120_000,
-    db: createDb({ log }),
+    // Option files hold the root password: in the data home's own folder, not the shared temporary one.
+    db: createDb({ log, tmpdir: () => paths.privateTmp }),
     runner: createArtisan({ php: install.php, appDir, childEnv: (a, e, k) => phpEnv.childEnv(a, e, k), log, platform }),
     role: (): Role => (state.config?.role as Role) || 'standalone',
     setLanState(next: LanState): void {

@@ -25,8 +25,24 @@ export function createShutdown(shell: ShellWired, options: ShutdownOptions = {})
     }
   }
 
+  /**
+   * A quit during the boot: the step in flight is told to end (a migration's command is
+   * killed and its record left for the next boot, never the database under it) and waited
+   * for, so that what it started is known before anything is stopped.
+   */
+  async function settleBoot(): Promise<void> {
+    const step = state.bootStep;
+    if (!step) return;
+    log.info('waiting for the boot step in flight');
+    state.bootAbort?.abort();
+    const setup = state.setupWindow;
+    if (setup && !setup.isDestroyed()) setup.destroy();
+    await step.catch(() => undefined);
+  }
+
   async function order(): Promise<void> {
     log.info('shutting down');
+    await settleBoot();
     if (!state.holdUpdatingState) {
       shell.setLanState('closing');
       const lan = state.lan;
@@ -46,6 +62,7 @@ export function createShutdown(shell: ShellWired, options: ShutdownOptions = {})
     const probe = state.connectivityProbe;
     state.connectivityProbe = null;
     if (probe) await tolerate('connectivity probe stop failed', () => probe.stop());
+    const children = [state.daemonProc?.proc, state.frankenProc?.proc];
     await shell.services.stopDaemon();
     await shell.services.stopFranken();
     const lan = state.lan;
@@ -54,13 +71,15 @@ export function createShutdown(shell: ShellWired, options: ShutdownOptions = {})
     const render = state.renderServer;
     state.renderServer = null;
     if (render) await render.close().catch(() => undefined);
-    let clean = true;
+    // The run lock goes only when nothing of this run is left running.
+    let clean = children.every((c) => !c || c.exitCode !== null || c.signalCode !== null);
+    if (!clean) log.error('a child process of this run did not stop');
     const proc = state.mysqlProc;
     if (proc) {
-      clean = await shell.db.shutdown(ctx, proc, shell.dbStopWaitMs).catch((err: unknown) => {
+      clean = (await shell.db.shutdown(ctx, proc, shell.dbStopWaitMs).catch((err: unknown) => {
         log.error(`database stop failed: ${errorMessage(err)}`);
         return false;
-      });
+      })) && clean;
     }
     state.mysqlProc = null;
     shell.extractor.wipeRuntime();

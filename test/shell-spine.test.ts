@@ -134,7 +134,7 @@ test('a stale run lock is read as an unclean last run and replaced with this pro
   await r.shell.start();
   assert.equal(r.shell.state.wasUnclean, true);
   assert.match(r.logText(), /WARN  running\.lock found: the last run ended uncleanly/);
-  assert.equal(fs.readFileSync(path.join(r.home, 'running.lock'), 'utf8'), String(process.pid));
+  assert.match(fs.readFileSync(path.join(r.home, 'running.lock'), 'utf8'), new RegExp(`^${process.pid} \\d+$`));
   await r.shell.quit();
   assert.equal(fs.existsSync(path.join(r.home, 'running.lock')), false, 'a clean stop removes the lock it wrote');
 });

@@ -107,6 +107,8 @@ export interface RunOptions {
   /** Replaces the table's time-out (the shorter backup of a closing shell). */
   timeoutMs?: number;
   onLine?: LineHandler;
+  /** A quit: the command is killed where it stands. */
+  signal?: AbortSignal;
 }
 
 /** The one runner of the web application's console commands. */
@@ -160,8 +162,13 @@ export function createArtisan(deps: ArtisanDeps): CommandRunner {
     timeoutMs = 0,
     onLine?: LineHandler,
     withKeyring?: boolean,
+    signal?: AbortSignal,
   ): Promise<string> {
     return new Promise<string>((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(new ArtisanError(args, 'cancelled'));
+        return;
+      }
       let child: ChildProcess;
       try {
         child = spawn(deps.php, artisanArgs(args), {
@@ -187,6 +194,7 @@ export function createArtisan(deps: ArtisanDeps): CommandRunner {
         if (settled) return;
         settled = true;
         if (timer !== null) timers.clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
         if (err !== null) reject(err);
         else resolve(value ?? '');
       };
@@ -219,6 +227,17 @@ export function createArtisan(deps: ArtisanDeps): CommandRunner {
         if (code === 0 && !timedOut) finish(null, text);
         else finish(new ArtisanError(args, text));
       });
+
+      // A quit ends the command where it stands; the caller knows what that leaves behind.
+      function onAbort(): void {
+        timedOut = true;
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      signal?.addEventListener('abort', onAbort, { once: true });
 
       if (timeoutMs > 0) {
         timer = timers.setTimeout(() => {
@@ -268,7 +287,7 @@ export function createArtisan(deps: ArtisanDeps): CommandRunner {
     } catch (err) {
       return Promise.reject(err);
     }
-    return artisan(args, env, opts.timeoutMs ?? command.timeoutMs, opts.onLine, command.keyring);
+    return artisan(args, env, opts.timeoutMs ?? command.timeoutMs, opts.onLine, command.keyring, opts.signal);
   }
 
   async function runJson(command: CommandSpec, opts: RunOptions = {}): Promise<Record<string, unknown>> {

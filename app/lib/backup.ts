@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { TextDecoder } from 'node:util';
 import { BACKUP_RUN_CLOSE_TIMEOUT_MS, COMMANDS, ENV, commandArgs } from './contract';
-import type { Role } from './store';
+import { writeAtomic, type Role } from './store';
 import { scrubSecrets } from './log';
 import { lastJson } from './artisan';
 
@@ -234,9 +234,7 @@ export function writeState(folder: string, patch: BackupState): BackupState {
   }
   fs.mkdirSync(folder, { recursive: true });
   const file = path.join(folder, STATE_FILE);
-  const tmp = `${file}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify(merged));
-  fs.renameSync(tmp, file);
+  writeAtomic(file, JSON.stringify(merged));
   return merged;
 }
 
