@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import { label, masks } from './bundle-key';
 import { OWNER_FILE } from './recovery';
 import { errorMessage } from './log';
+import { createWriter, type FileOps } from './bundle-writer';
 
 export { OWNER_FILE };
 
@@ -507,71 +508,105 @@ const EMPTY = Buffer.alloc(0);
 
 type State = 'head' | 'path' | 'data' | 'close';
 
-class Unpacker extends Writable {
-  private readonly root: string;
+/** The file operations of the plain sink: synchronous, in the caller's thread. */
+class SyncOps implements FileOps {
   private readonly made = new Set<string>();
-  private pending: Buffer = EMPTY;
-  private state: State = 'head';
-  private type = 0;
-  private pathLen = 0;
-  private size = 0;
-  private remaining = 0;
   private fd: number | null = null;
 
-  constructor(destDir: string) {
-    super({ highWaterMark: 4 * MIB });
-    this.root = path.resolve(destDir);
-  }
-
-  override _write(chunk: Buffer, _enc: BufferEncoding, cb: (err?: Error | null) => void): void {
-    // The writes themselves are synchronous, one chunk at a time; running them on the next turn
-    // lets gunzip inflate the following chunk on its worker thread meanwhile.
-    setImmediate(() => {
-      // Torn down meanwhile (the caller may already be emptying the destination): write nothing.
-      if (this.destroyed) return cb();
-      try {
-        this.feed(chunk);
-        cb();
-      } catch (err) {
-        cb(err as Error);
-      }
-    });
-  }
-
-  override _final(cb: (err?: Error | null) => void): void {
-    try {
-      this.closeFile();
-      if (this.state !== 'head' || this.pending.length > 0) throw new BundleError('corrupt', TRUNCATED);
-      cb();
-    } catch (err) {
-      cb(err as Error);
-    }
-  }
-
-  override _destroy(err: Error | null, cb: (err?: Error | null) => void): void {
-    try {
-      this.closeFile();
-    } catch {
-      // the original error is the one worth reporting
-    }
-    cb(err);
-  }
-
-  private closeFile(): void {
-    if (this.fd === null) return;
-    const fd = this.fd;
-    this.fd = null;
-    fs.closeSync(fd);
-  }
+  constructor(private readonly root: string) {}
 
   /** Creates dir with its missing parents unless this unpack already made it. */
-  private ensureDir(dir: string): void {
+  dir(dir: string): void {
     if (this.made.has(dir)) return;
     fs.mkdirSync(dir, { recursive: true });
     for (let d = dir; d.length >= this.root.length && !this.made.has(d); d = path.dirname(d)) {
       this.made.add(d);
       if (d === this.root) break;
     }
+  }
+
+  create(full: string): void {
+    this.dir(path.dirname(full));
+    this.fd = fs.openSync(full, 'wx');
+  }
+
+  write(data: Buffer, offset: number, length: number): void {
+    writeAll(this.fd as number, data, offset, length);
+  }
+
+  close(): void {
+    if (this.fd === null) return;
+    const fd = this.fd;
+    this.fd = null;
+    fs.closeSync(fd);
+  }
+
+  ready(): null {
+    return null;
+  }
+
+  async finish(): Promise<void> {
+    this.close();
+  }
+
+  async abort(): Promise<void> {
+    this.close();
+  }
+}
+
+class Unpacker extends Writable {
+  private readonly root: string;
+  private readonly ops: FileOps;
+  /** The writes run in this thread: each chunk waits a turn so gunzip can inflate the next. */
+  private readonly inline: boolean;
+  private pending: Buffer = EMPTY;
+  private state: State = 'head';
+  private type = 0;
+  private pathLen = 0;
+  private size = 0;
+  private remaining = 0;
+
+  constructor(destDir: string, ops?: FileOps) {
+    super({ highWaterMark: MIB / 2 });
+    this.root = path.resolve(destDir);
+    this.inline = ops === undefined;
+    this.ops = ops ?? new SyncOps(this.root);
+  }
+
+  override _write(chunk: Buffer, _enc: BufferEncoding, cb: (err?: Error | null) => void): void {
+    const run = (): void => {
+      // Torn down meanwhile (the caller may already be emptying the destination): write nothing.
+      if (this.destroyed) return cb();
+      try {
+        this.feed(chunk);
+      } catch (err) {
+        return cb(err as Error);
+      }
+      const wait = this.ops.ready();
+      if (wait === null) cb();
+      else wait.then(() => cb(), cb);
+    };
+    if (this.inline) setImmediate(run);
+    else run();
+  }
+
+  override _final(cb: (err?: Error | null) => void): void {
+    if (this.state !== 'head' || this.pending.length > 0) {
+      this.ops.abort().then(
+        () => cb(new BundleError('corrupt', TRUNCATED)),
+        () => cb(new BundleError('corrupt', TRUNCATED)),
+      );
+      return;
+    }
+    this.ops.finish().then(() => cb(), cb);
+  }
+
+  override _destroy(err: Error | null, cb: (err?: Error | null) => void): void {
+    // An open file is closed first; the caller waits for the writers before cleaning up.
+    this.ops.abort().then(
+      () => cb(err),
+      () => cb(err),
+    );
   }
 
   private feed(chunk: Buffer): void {
@@ -596,23 +631,22 @@ class Unpacker extends Writable {
         pos += this.pathLen;
         const full = safeJoin(this.root, rel);
         if (this.type === TYPE_DIR) {
-          this.ensureDir(full);
+          this.ops.dir(full);
           this.state = 'head';
         } else {
-          this.ensureDir(path.dirname(full));
-          this.fd = fs.openSync(full, 'wx');
+          this.ops.create(full);
           this.remaining = this.size;
           this.state = this.size === 0 ? 'close' : 'data';
         }
       } else if (this.state === 'data') {
         if (avail < 1) break;
         const n = Math.min(avail, this.remaining);
-        writeAll(this.fd as number, data, pos, n);
+        this.ops.write(data, pos, n);
         pos += n;
         this.remaining -= n;
         if (this.remaining === 0) this.state = 'close';
       } else {
-        this.closeFile();
+        this.ops.close();
         this.state = 'head';
       }
     }
@@ -648,15 +682,18 @@ export async function unpackTo(binFile: string, destDir: string, opts: PhraseOpt
   // Nothing is written before the tag has verified the header and every ciphertext byte.
   const pieces = await openPieces(binFile, opts.passphrase);
   fs.mkdirSync(destDir, { recursive: true });
+  const ops = createWriter(path.resolve(destDir));
   try {
-    // Small output chunks die young, so decompression holds little beyond the container itself.
-    const gunzip = zlib.createGunzip({ chunkSize: 64 * 1024 });
-    const done = pipeline(gunzip, createUnpacker(destDir));
-    // Handed over and forgotten here, each piece is freed once gunzip has consumed it.
-    for (const piece of pieces.splice(0)) gunzip.write(piece);
+    // Inflating runs on the thread pool ahead of the writes, as far as their bound lets it.
+    const gunzip = zlib.createGunzip({ chunkSize: 128 * 1024 });
+    const done = pipeline(gunzip, new Unpacker(destDir, ops));
+    // Handed over and forgotten here; once inflated, a piece serves the writes as a slab.
+    for (const piece of pieces.splice(0)) gunzip.write(piece, () => ops.recycle(piece));
     gunzip.end();
     await done;
   } catch (err) {
+    // No write is running any more before the destination is emptied.
+    await ops.abort();
     emptyDir(destDir);
     if (err instanceof BundleError) throw err;
     throw new BundleError('corrupt', `Application bundle is corrupt: ${message(err)}`);
