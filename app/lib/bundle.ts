@@ -8,6 +8,7 @@ import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { label, masks } from './bundle-key';
 import { OWNER_FILE } from './recovery';
+import { removeTree } from './remove-tree';
 
 export { OWNER_FILE };
 
@@ -627,20 +628,8 @@ export function createUnpacker(destDir: string): Writable {
 
 /** Removes everything in dir except the owner file; links are removed, never followed. */
 function emptyDir(dir: string): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (name === OWNER_FILE) continue;
-    try {
-      fs.rmSync(path.join(dir, name), { recursive: true, force: true, maxRetries: 3 });
-    } catch {
-      // the runtime folder is wiped whole next
-    }
-  }
+  // What stays is wiped with the whole runtime folder next.
+  removeTree(dir, { keep: [OWNER_FILE], retries: 3 });
 }
 
 export async function unpackTo(binFile: string, destDir: string, opts: PhraseOptions = {}): Promise<void> {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFile } from 'node:child_process';
+import { removeTree } from './remove-tree';
 
 /** Names the shell that owns a runtime folder. */
 export const OWNER_FILE = '.korvane-owner';
@@ -286,13 +287,9 @@ export function sweepStaleRuntimes(
     }
     // Another running shell's folder: deleting under a live web application would break it.
     if (owner !== 0 && owner !== self && alive(owner)) continue;
-    try {
-      // rmSync removes links as links, so nothing outside the folder is touched.
-      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 2 });
-      removed.push(name);
-    } catch {
-      // still in use: tried again at the next sweep
-    }
+    // Links go as links, so nothing outside the folder is touched; a folder still in use
+    // is tried again at the next sweep.
+    if (removeTree(dir, { retries: 2 })) removed.push(name);
   }
   return removed;
 }
