@@ -88,9 +88,16 @@ const realRun: Runner = (command, args, options) =>
 
 const realListDeps: ListDeps = { platform: process.platform, run: realRun, procRoot: '/proc' };
 
+/**
+ * Windows PowerShell writes redirected output in the OEM code page, which cannot carry a data
+ * home under a name such as "José"; the first statement makes it write UTF-8, as it is read.
+ */
+export const UTF8_OUTPUT = '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; ';
+
 export function processListScript(names: readonly string[]): string {
   const filter = names.map((n) => `Name='${n.replace(/'/g, '')}'`).join(' OR ');
   return (
+    UTF8_OUTPUT +
     `Get-CimInstance Win32_Process -Filter "${filter}" | Select-Object ` +
     "@{n='pid';e={$_.ProcessId}}, @{n='name';e={$_.Name}}, " +
     "@{n='commandLine';e={$_.CommandLine}}, @{n='executablePath';e={$_.ExecutablePath}} " +
