@@ -423,8 +423,10 @@ export function createShell(deps: ShellDeps): Shell {
   shell.start = async (): Promise<void> => {
     toolkit.app.setPath('userData', home);
     if (!toolkit.app.requestSingleInstanceLock()) {
-      shutdown.installProcessEvents();
-      toolkit.app.quit();
+      // Not through the quit order: its runtime sweep could take the first shell's new
+      // folder before that shell has marked it.
+      state.shutdownDone = true;
+      shell.exit(0);
       return;
     }
     shutdown.installProcessEvents();

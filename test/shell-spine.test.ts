@@ -155,14 +155,18 @@ test('a client PC hands over after its settings: no lock, no ports, the splash s
   assert.equal(r.kit.windows[0].destroyed, false);
 });
 
-test('a second start ends at once and never touches the first shell\'s lock', async (t) => {
+test('a second start ends at once and never touches the first shell\'s lock or folders', async (t) => {
   const r = rig(t, { hasLock: false });
   fs.mkdirSync(r.home, { recursive: true });
   fs.writeFileSync(path.join(r.home, 'running.lock'), String(process.ppid));
+  // The first shell's runtime folder before it has written its owner file.
+  const unmarked = path.join(path.dirname(r.home), 'korvane-rt-first1');
+  fs.mkdirSync(unmarked);
   await r.shell.start();
-  await r.shell.state.quitDone;
   await new Promise((res) => setImmediate(res));
-  assert.equal(r.kit.quitRequests, 1);
+  assert.equal(r.kit.quitRequests, 0, 'no quit order');
+  assert.equal(r.shell.state.quitDone, null);
+  assert.equal(fs.existsSync(unmarked), true);
   assert.deepEqual(r.exits, [0]);
   assert.equal(r.kit.windows.length, 0, 'no splash');
   assert.equal(fs.readFileSync(path.join(r.home, 'running.lock'), 'utf8'), String(process.ppid));

@@ -744,12 +744,14 @@ export function createRuntimeDir(prefix: string, overrides: Partial<RuntimeDirDe
   };
   // mkdtemp appends six random characters and never reuses an existing folder.
   const dir = fs.mkdtempSync(path.join(deps.tmpdir, prefix));
+  // Marked at once: whoami and icacls take a while, and a sweep by another shell meanwhile
+  // would take an unmarked folder for abandoned. icacls passes the new ACL on to the file.
+  fs.writeFileSync(path.join(dir, OWNER_FILE), String(deps.pid), { flag: 'wx' });
   let aclApplied = false;
   try {
     aclApplied = deps.restrict(dir) === true;
   } catch {
     aclApplied = false;
   }
-  fs.writeFileSync(path.join(dir, OWNER_FILE), String(deps.pid), { flag: 'wx' });
   return { dir, aclApplied };
 }
