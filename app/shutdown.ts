@@ -116,6 +116,9 @@ export function createShutdown(shell: Shell) {
         log.error(`fast database stop failed: ${reason(err)}`);
       }
     }
+    // Only this stop can tell a clean end: a quit after it finds the database gone either way
+    // and must leave the lock of a failed or missed stop for the next boot.
+    state.wroteLock = false;
     shell.extractor.wipeRuntime();
   }
 

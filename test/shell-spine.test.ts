@@ -362,3 +362,28 @@ test('only a keyring that is really present reaches backup commands and the daem
     assert.equal('KORVANE_BACKUP_KEYRING' in r.shell.phpEnv.childEnv(['korvane:setup', '--status']), false);
   }
 });
+
+test('after a fast stop that could not stop the database cleanly, a later quit leaves the run lock', async (t) => {
+  const cases: Array<[string, number | null, boolean, boolean]> = [
+    // name, database exit code before the stop, admin stop succeeds, lock left
+    ['the stop command fails', null, false, true],
+    ['the database died before the stop (the logoff reached it first)', 1, true, true],
+    ['the stop command succeeds', null, true, false],
+  ];
+  for (const [name, exitCode, stops, lockLeft] of cases) {
+    const r = rig(t, { fakeFrom: 'buildUpdateFlow' });
+    await r.shell.start();
+    const lock = path.join(r.home, 'running.lock');
+    fs.writeFileSync(lock, String(process.pid));
+    r.shell.state.wroteLock = true;
+    r.shell.state.mysqlProc = { exitCode, signalCode: null } as unknown as typeof r.shell.state.mysqlProc;
+    const db = r.shell.db as { adminShutdownSync: (...a: unknown[]) => boolean; shutdown: (...a: unknown[]) => Promise<boolean> };
+    db.adminShutdownSync = () => stops;
+    // What the order's stop answers for a process that has already exited.
+    db.shutdown = async () => true;
+    r.shell.emergencyStop();
+    await r.shell.quit();
+    assert.equal(fs.existsSync(lock), lockLeft, name);
+    assert.match(r.logText(), /session ending: fast shutdown[\s\S]*shutdown complete/, name);
+  }
+});
