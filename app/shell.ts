@@ -28,6 +28,7 @@ import { createDiagnosticsExport, versionsRecord } from './lib/diagnostics';
 import { hasKeyring } from './lib/backup';
 import { checkRules, ensureRules } from './lib/firewall';
 import { createLanServer } from './lib/lan/server/lan-server';
+import { announceDestinations } from './lib/lan/server/addresses';
 import { makeCloseGuard, REFRESH_EVERY_MS } from './lib/close-guard';
 import { create as createOutbox, headRequest } from './lib/outbox';
 import { COMMANDS } from './lib/contract';
@@ -229,7 +230,8 @@ export function createShell(deps: ShellDeps): Shell {
         log: sh.log,
         onChange: () => sh.state.healthWriter?.write(),
         // A development run serves and announces on this machine only.
-        ...(sh.installed ? {} : { lanBind: '127.0.0.1', announceAddress: '127.0.0.1' }),
+        ...(sh.installed ? {} : { lanBind: '127.0.0.1' }),
+        announceDestinations: () => announceDestinations(sh.installed),
       });
       return {
         prepare: async () => lan.prepare().args,
