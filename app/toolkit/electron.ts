@@ -147,7 +147,7 @@ export function createElectronToolkit(electron: ElectronModule): Toolkit {
       // have had the logoff event and be gone, and the database stop must begin before that.
       powerMonitor.on('shutdown', listener);
       app.on('browser-window-created', (_e, bw) => {
-        bw.on('query-session-end', () => listener());
+        bw.on('query-session-end', listener);
         bw.on('session-end', listener);
       });
     },
