@@ -19,8 +19,8 @@ export const lanServerPart: ShellPart = {
         adminPort: sh.state.ports.caddyadmin,
         log: sh.log,
         onChange: () => sh.state.healthWriter?.write(),
-        // A development run serves and announces on this machine only.
-        ...(sh.installed ? {} : { lanBind: '127.0.0.1' }),
+        // A development run serves and announces on this machine only, also should its list fail.
+        ...(sh.installed ? {} : { lanBind: '127.0.0.1', announceAddress: '127.0.0.1' }),
         announceDestinations: () => announceDestinations(sh.installed),
       });
       return {
