@@ -389,3 +389,26 @@ test('after a fast stop that could not stop the database cleanly, a later quit l
     assert.match(r.logText(), /session ending: fast shutdown[\s\S]*shutdown complete/, name);
   }
 });
+
+test('a fast stop whose session does not end (a logoff refused after the question) quits and exits, without a backup', async (t) => {
+  const r = rig(t, { fakeFrom: 'buildUpdateFlow' });
+  await r.shell.start();
+  const calls: string[] = [];
+  r.shell.state.backupOps = {
+    sweepOld: async () => undefined,
+    sweepTmp: () => undefined,
+    writeState: () => undefined,
+    catchUp: async () => undefined,
+    closeBackup: async () => { calls.push('closeBackup'); },
+    pollRecovery: async () => undefined,
+  };
+  for (const listener of r.kit.shutdownListeners) listener();
+  assert.deepEqual(r.exits, [], 'the fast stop itself ends nothing');
+  await new Promise((res) => setImmediate(res));
+  assert.equal(r.kit.quitRequests, 1);
+  await r.shell.state.quitDone;
+  await new Promise((res) => setImmediate(res));
+  assert.deepEqual(r.exits, [0]);
+  assert.deepEqual(calls, []);
+  assert.match(r.logText(), /session ending: fast shutdown[\s\S]*shutting down[\s\S]*shutdown complete[\s\S]*exiting/);
+});
