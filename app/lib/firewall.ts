@@ -251,7 +251,11 @@ export interface TerminalRuleDeps extends FirewallDeps {
 }
 
 export interface TerminalRule {
-  /** For the pairing window's first opening; later and concurrent calls share the one answer. */
+  /**
+   * For the pairing window's first opening, awaited before the finder binds its port: a
+   * program that listens without a rule gets Windows' own prompt, whose Cancel makes block
+   * rules that outrank this allow rule. Later and concurrent calls share the one answer.
+   */
   request(): Promise<TerminalRuleResult>;
 }
 
