@@ -7,6 +7,9 @@ import { REMOVE_RETRY_DELAY_MS, removeTree, type TreeFs } from './remove-tree';
 
 type Node = { kind: 'dir' } | { kind: 'file'; busyFor: number } | { kind: 'link'; to: string };
 
+/** The walk joins with the system's separator; the volume keeps POSIX-style names everywhere. */
+const posix = (p: string): string => p.replace(/\\/g, '/');
+
 const errno = (code: string, p: string): NodeJS.ErrnoException => Object.assign(new Error(`${code}: ${p}`), { code });
 
 /**
@@ -53,18 +56,21 @@ class FakeVolume implements TreeFs {
     return [...this.nodes.keys()].filter((k) => path.posix.dirname(k) === dir).map((k) => path.posix.basename(k));
   }
 
-  lstatSync(p: string): { isDirectory(): boolean; isSymbolicLink(): boolean } {
+  lstatSync(given: string): { isDirectory(): boolean; isSymbolicLink(): boolean } {
+    const p = posix(given);
     const n = this.nodes.get(this.parentResolved(p));
     if (!n) throw errno('ENOENT', p);
     const asLink = n.kind === 'link' && !this.junctionsAsFolders;
     return { isDirectory: () => n.kind === 'dir' || (n.kind === 'link' && !asLink), isSymbolicLink: () => asLink };
   }
-  readdirSync(p: string): string[] {
+  readdirSync(given: string): string[] {
+    const p = posix(given);
     const r = this.resolvedFully(p);
     if (this.nodes.get(r)?.kind !== 'dir') throw errno('ENOTDIR', p);
     return this.children(r);
   }
-  unlinkSync(p: string): void {
+  unlinkSync(given: string): void {
+    const p = posix(given);
     this.calls.push(`unlink ${p}`);
     const r = this.parentResolved(p);
     const n = this.nodes.get(r);
@@ -76,7 +82,8 @@ class FakeVolume implements TreeFs {
     }
     this.nodes.delete(r);
   }
-  rmdirSync(p: string): void {
+  rmdirSync(given: string): void {
+    const p = posix(given);
     this.calls.push(`rmdir ${p}`);
     const r = this.parentResolved(p);
     const n = this.nodes.get(r);
@@ -156,7 +163,7 @@ test('keep spares named entries and the folder; a missing target counts as remov
   assert.equal(removeTree('/tmp/korvane-rt-link', { fs: clinic(new FakeVolume()).junction('/tmp/korvane-rt-link', '/home/storage') }), true);
 });
 
-test('on this system a directory symlink is removed as a link and its target survives', (t) => {
+test('on this system a directory link is removed as a link and its target survives', (t) => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-rmtree-'));
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   const uploads = path.join(root, 'home', 'storage', 'app', 'public');
@@ -166,8 +173,9 @@ test('on this system a directory symlink is removed as a link and its target sur
   const rt = path.join(root, 'korvane-rt-abc123');
   fs.mkdirSync(path.join(rt, 'public', 'deep', 'er'), { recursive: true });
   fs.writeFileSync(path.join(rt, 'public', 'deep', 'er', 'x.php'), '<?php');
-  fs.symlinkSync(uploads, path.join(rt, 'public', 'storage'), 'dir');
-  fs.symlinkSync(path.join(uploads, 'xray-0001.jpg'), path.join(rt, 'file-link'));
+  // On Windows a real junction, as the boot makes it; a file link needs a privilege there.
+  fs.symlinkSync(uploads, path.join(rt, 'public', 'storage'), process.platform === 'win32' ? 'junction' : 'dir');
+  if (process.platform !== 'win32') fs.symlinkSync(path.join(uploads, 'xray-0001.jpg'), path.join(rt, 'file-link'));
   assert.equal(removeTree(rt), true);
   assert.equal(fs.existsSync(rt), false);
   assert.deepEqual(fs.readdirSync(uploads).sort(), ['reports', 'xray-0001.jpg']);
