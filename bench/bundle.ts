@@ -294,7 +294,7 @@ async function bench(): Promise<void> {
       `tree: ${stats.files} files, ${mb(stats.bytes)} (${root})`,
       `container: ${mb(binSize)} (ratio ${(stats.bytes / binSize).toFixed(2)}), tar.gz -9: ${mb(tgzSize)}`,
       `pack:   packDir ${packMs.toFixed(0)} ms, tar | gzip -9 ${median(tarPack).toFixed(0)} ms, ratio ${packRatio.toFixed(2)} (target <= 1.2: ${verdict(packRatio <= 1.2)})`,
-      `unpack: unpackTo ${unpackMs.toFixed(0)} ms, tar -xzf ${median(tarUnpack).toFixed(0)} ms, ratio ${unpackRatio.toFixed(2)} (target <= 1.5: ${verdict(unpackRatio <= 1.5)})`,
+      `unpack: unpackTo ${unpackMs.toFixed(0)} ms, tar -xzf ${median(tarUnpack).toFixed(0)} ms, ratio ${unpackRatio.toFixed(2)} (target <= 1.0: ${verdict(unpackRatio <= 1.0)})`,
       // An idle Node process alone takes ~40 MiB, and scrypt's work area 32 MiB, so the limit is
       // applied to what packing and unpacking add above an idle process.
       `peak memory (maxRSS): pack ${mb(packRss)}, unpack ${mb(unpackRss)}, idle node ${mb(idleRss)}`,

@@ -61,7 +61,21 @@ export interface PoolOps extends FileOps {
   recycle(buf: Buffer): void;
 }
 
-export function createWriter(root: string): PoolOps {
+/** The calls on the thread pool; tests put in their own. */
+export interface WriterIo {
+  /** Creates the file exclusively. */
+  open(file: string, cb: (err: Error | null, fd: number) => void): void;
+  writev(fd: number, data: Buffer[], cb: (err: Error | null, written: number) => void): void;
+  close(fd: number, cb: (err: Error | null) => void): void;
+}
+
+const realIo: WriterIo = {
+  open: (file, cb) => fs.open(file, 'wx', cb),
+  writev: (fd, data, cb) => fs.writev(fd, data, cb),
+  close: (fd, cb) => fs.close(fd, cb),
+};
+
+export function createWriter(root: string, io: WriterIo = realIo): PoolOps {
   const made = new Set<string>([root]);
   const queued: Job[] = [];
   const wakers: Array<() => void> = [];
@@ -127,7 +141,7 @@ export function createWriter(root: string): PoolOps {
     }
     if (job.fd === null) {
       job.running = true;
-      fs.open(job.full, 'wx', (err, fd) => {
+      io.open(job.full, (err, fd) => {
         job.running = false;
         if (err) return fail(job, err);
         job.fd = fd;
@@ -140,7 +154,7 @@ export function createWriter(root: string): PoolOps {
       const pieces = job.pieces.splice(0);
       job.bytes = 0;
       job.running = true;
-      fs.writev(
+      io.writev(
         fd,
         pieces.map((p) => p.data),
         (err, written) => {
@@ -168,7 +182,7 @@ export function createWriter(root: string): PoolOps {
     }
     if (!job.closed) return;
     job.running = true;
-    fs.close(fd, (err) => {
+    io.close(fd, (err) => {
       job.running = false;
       job.fd = null;
       if (err) failure ??= err;
