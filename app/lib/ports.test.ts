@@ -115,8 +115,8 @@ test('the pause between attempts starts at 20 ms and grows to 400 ms, never past
   const pauses = Array.from({ length: 40 }, (_, i) => retryDelay(i));
   assert.equal(pauses[0], 20);
   for (let i = 1; i < pauses.length; i++) assert.ok(pauses[i] >= pauses[i - 1], `pause ${i} shrank: ${pauses}`);
-  // Growing by a fifth: a server that comes up after t is noticed by about t/5 later.
-  for (let i = 1; i < pauses.length && pauses[i] < RETRY_MS; i++) assert.ok(pauses[i] <= Math.ceil(pauses[i - 1] * 1.2) + 1, `${pauses}`);
+  // Growing by a tenth: a server that comes up after t is noticed by about t/10 later.
+  for (let i = 1; i < pauses.length && pauses[i] < RETRY_MS; i++) assert.ok(pauses[i] <= Math.ceil(pauses[i - 1] * 1.1) + 1, `${pauses}`);
   assert.equal(pauses[pauses.length - 1], RETRY_MS);
 });
 

@@ -64,9 +64,9 @@ const realWait: WaitDeps = {
 export const RETRY_MS = 400;
 /** The first pause: a server that is nearly up is noticed within tens of milliseconds. */
 export const FIRST_RETRY_MS = 20;
-const BACKOFF = 1.2;
+const BACKOFF = 1.1;
 
-/** The pause after attempt n (0-based): from FIRST_RETRY_MS, growing a fifth each time, up to RETRY_MS. */
+/** The pause after attempt n (0-based): from FIRST_RETRY_MS, growing a tenth each time, up to RETRY_MS. */
 export function retryDelay(attempt: number): number {
   return Math.min(RETRY_MS, Math.round(FIRST_RETRY_MS * BACKOFF ** attempt));
 }

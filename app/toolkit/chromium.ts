@@ -25,7 +25,6 @@ import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import { spawn as spawnChild } from 'node:child_process';
-import { chromium } from 'playwright-core';
 import type { APIResponse, Browser, BrowserContext, CDPSession, LaunchOptions, Page, Request, Route } from 'playwright-core';
 import { bridgeSource, loadBridgeScript } from './bridge';
 import { keyFileStorage } from './key-file-storage';
@@ -69,6 +68,16 @@ import { CHROMIUM_API_SOURCE, CLOSE_BINDING, DELIVER_FUNCTION, IPC_BINDING, OPEN
 import { listPrinters, pdfOptionsForPrint, pdfOptionsForPrintToPDF, writePrintJob, DEFAULT_PRINTER_OPTION, type PdfOptions } from './chromium-print';
 
 export { IPC_BINDING, OPEN_BINDING, CLOSE_BINDING } from './chromium-page';
+
+/**
+ * playwright-core takes ~0.4 s to load, all of it on the event loop. It is loaded at the first
+ * launch, a turn after the first window asks for it, so that the boot's first steps run first
+ * and the load overlaps the boot's first wait on a server instead of delaying the boot's start.
+ */
+async function playwright(): Promise<typeof import('playwright-core')> {
+  await new Promise((resolve) => setImmediate(resolve));
+  return require('playwright-core') as typeof import('playwright-core');
+}
 export type { DialogKind, DialogRecord, DialogResponder } from './chromium-dialogs';
 export { DEFAULT_PRINTER_OPTION } from './chromium-print';
 
@@ -1003,7 +1012,7 @@ class Kit implements ChromiumToolkit {
 
   browser(): Promise<Browser> {
     if (!this.browserPromise) {
-      const p = this.tracked(() => chromium.launch(this.launchOptions()));
+      const p = this.tracked(async () => (await playwright()).chromium.launch(this.launchOptions()));
       this.browserPromise = p;
       p.catch((err: unknown) => {
         this.log.error(`chromium could not be started: ${reason(err)}`);
@@ -1014,7 +1023,7 @@ class Kit implements ChromiumToolkit {
   }
 
   async launchPersistent(dir: string): Promise<BrowserContext> {
-    const ctx = await this.tracked(() => chromium.launchPersistentContext(dir, { ...this.launchOptions(), viewport: { width: 800, height: 600 } }));
+    const ctx = await this.tracked(async () => (await playwright()).chromium.launchPersistentContext(dir, { ...this.launchOptions(), viewport: { width: 800, height: 600 } }));
     this.persistentContexts.add(ctx);
     ctx.on('close', () => this.persistentContexts.delete(ctx));
     // The persistent browser opens with a blank page of its own; windows make their own pages.
@@ -1031,7 +1040,7 @@ class Kit implements ChromiumToolkit {
     }
     const html = await page.content();
     const url = page.url();
-    if (!this.pdfBrowserPromise) this.pdfBrowserPromise = this.tracked(() => chromium.launch(this.launchOptions(true)));
+    if (!this.pdfBrowserPromise) this.pdfBrowserPromise = this.tracked(async () => (await playwright()).chromium.launch(this.launchOptions(true)));
     const ctx = await (await this.pdfBrowserPromise).newContext();
     try {
       const twin = await ctx.newPage();
