@@ -1,7 +1,9 @@
 // Launch speed against the bare servers, in the same run and in alternating rounds: a development
 // build's first boot (fresh data home) and second boot (the data home of an earlier run) to the
 // main window's load, and an installed build's launch (its container unpacked first, data home
-// existing). The bare servers: mariadbd on an existing data folder until it answers, then php-cgi
+// existing). The installed build's application is the development one with the unpack benchmark's
+// tree beside it (21,048 files, 150 MiB, the shipped application's shape), so that its container
+// unpacks as long as the real one. The bare servers: mariadbd on an existing data folder until it answers, then php-cgi
 // behind Caddy until the login page answers. Every figure is wall time from the process start.
 // Usage: node dist/bench/boot.js [rounds]   (default 5)
 import fs from 'node:fs';
@@ -16,6 +18,7 @@ import http from 'node:http';
 import { freePort } from '../app/lib/ports';
 import { ROUTES } from '../app/lib/contract';
 import { caddyEnv, phpCgiPath, phpServerCaddyfile } from '../tools/frankenphp';
+import { ensureTree } from './bundle';
 
 const TOP = path.resolve(__dirname, '..', '..');
 const MYSQL_DIR = path.join(TOP, 'bin', 'mysql');
@@ -188,15 +191,28 @@ function installedResources(work: string): { resources: string; appData: string 
   return { resources, appData };
 }
 
-function tarUnpackMs(work: string): number {
+/** The application as installed: the development one, with the benchmark tree as its bulk. */
+function installedApp(work: string): string {
+  const app = path.join(work, 'installed-app');
+  fs.cpSync(APP_DIR, app, { recursive: true });
+  fs.cpSync(ensureTree().root, path.join(app, 'bench-bulk'), { recursive: true });
+  return app;
+}
+
+function makeTgz(work: string, app: string): string {
   const tgz = path.join(work, 'app.tgz');
-  const r = spawnSync('sh', ['-c', 'tar -cf - -C "$APP" . | gzip -9 > "$TGZ"'], { env: { ...process.env, APP: APP_DIR, TGZ: tgz } });
+  const r = spawnSync('sh', ['-c', 'tar -cf - -C "$APP" . | gzip -9 > "$TGZ"'], { env: { ...process.env, APP: app, TGZ: tgz } });
   if (r.status !== 0) throw new Error('tar failed');
+  return tgz;
+}
+
+function tarUnpackMs(tgz: string, work: string): number {
   const dest = path.join(work, 'tar-out');
   fs.mkdirSync(dest);
   const t0 = performance.now();
-  spawnSync('tar', ['-xzf', tgz, '-C', dest]);
+  const r = spawnSync('tar', ['-xzf', tgz, '-C', dest]);
   const ms = performance.now() - t0;
+  if (r.status !== 0) throw new Error('tar -xzf failed');
   fs.rmSync(dest, { recursive: true, force: true });
   return ms;
 }
@@ -212,7 +228,10 @@ async function bench(rounds: number): Promise<void> {
     const secondHome = path.join(work, 'home-second');
     settingsFor(secondHome);
     const { resources, appData } = installedResources(work);
-    await packDir(APP_DIR, path.join(resources, 'app.bin'));
+    const app = installedApp(work);
+    await packDir(app, path.join(resources, 'app.bin'));
+    const tgz = makeTgz(work, app);
+    const tars: number[] = [];
     const installedEnv = { ...base, KORVANE_BENCH_RESOURCES: resources, KORVANE_BENCH_APPDATA: appData };
     // Warm-up: the caches of the disk and of the programs, and the data homes the later boots reuse.
     await bareServers(dataDir, work);
@@ -238,10 +257,14 @@ async function bench(rounds: number): Promise<void> {
       const second = await pair('second', { ...base, KORVANE_HOME: secondHome });
       const installed = await pair('installed', installedEnv);
       added.push(installed - second);
+      tars.push(tarUnpackMs(tgz, work));
       fs.rmSync(firstHome, { recursive: true, force: true });
       process.stderr.write(`round ${round + 1}/${rounds} done\n`);
     }
-    const tar = median([tarUnpackMs(work), tarUnpackMs(work), tarUnpackMs(work)]);
+    const tar = median(tars);
+    // The data home of the second boots has seen rounds + 1 boots by now.
+    const errLog = fs.readFileSync(path.join(secondHome, 'logs', 'mysqld.err'), 'utf8');
+    const aborted = errLog.split('\n').filter((l) => /Aborted connection/.test(l)).length;
     const ms = (x: number): string => `${x.toFixed(0)} ms`;
     const lines = [
       `machine: ${os.cpus().length} x ${os.cpus()[0]?.model ?? '?'}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, load ${os.loadavg()[0].toFixed(1)}; app: ${APP_DIR}; ${rounds} rounds, medians`,
@@ -250,6 +273,7 @@ async function bench(rounds: number): Promise<void> {
       `second boot:      ${ms(median(rows.second))}, ratio ${median(ratios.second).toFixed(1)}x (target <= 5x)`,
       `installed launch: ${ms(median(rows.installed))}, ratio ${median(ratios.installed).toFixed(1)}x; ` +
         `adds ${ms(median(added))} to a second boot, tar -xzf of the same tree ${ms(tar)} (target: adds less)`,
+      `mysqld.err after ${rounds + 1} boots of one data home: ${aborted} "Aborted connection" lines (target 0)`,
     ];
     process.stdout.write(lines.join('\n') + '\n');
   } finally {

@@ -142,7 +142,7 @@ function binaryBlob(rnd: () => number, size: number): Buffer {
   return buf;
 }
 
-interface TreeStats {
+export interface TreeStats {
   files: number;
   bytes: number;
 }
@@ -205,7 +205,7 @@ function generateTree(root: string): TreeStats {
   return stats;
 }
 
-function ensureTree(): { root: string; stats: TreeStats } {
+export function ensureTree(): { root: string; stats: TreeStats } {
   const root = path.join(os.tmpdir(), `korvane-bench-tree-${TREE_VERSION}`);
   const marker = `${root}.json`;
   try {
