@@ -29,6 +29,22 @@ const defaultDeps: LogDeps = {
   stderr: (line) => process.stderr.write(line),
 };
 
+/** The message of a thrown value, whatever was thrown. */
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * The one scrubber: every secret value of 4 or more characters in `text` becomes "***".
+ * Longest first, so that a value contained in another cannot leave the rest of it behind.
+ */
+export function scrubSecrets(text: string, values: Iterable<string | null | undefined>): string {
+  const list = [...new Set([...values].filter((v): v is string => typeof v === 'string' && v.length >= 4))].sort((a, b) => b.length - a.length);
+  let out = String(text ?? '');
+  for (const value of list) out = out.split(value).join('***');
+  return out;
+}
+
 const pad = (n: number): string => String(n).padStart(2, '0');
 
 export function fileNameFor(d: Date): string {
@@ -37,8 +53,23 @@ export function fileNameFor(d: Date): string {
 
 export type Level = 'INFO ' | 'WARN ' | 'ERROR';
 
+/** The most characters one log entry keeps; a page can make the shell log what it sends. */
+export const MAX_ENTRY_CHARS = 16 * 1024;
+
+/**
+ * One entry whatever the message holds: control characters are escaped, and the lines after the
+ * first are indented, so no text can start a line that reads as an entry of its own.
+ */
+export function entryText(message: string): string {
+  let text = String(message);
+  if (text.length > MAX_ENTRY_CHARS) text = `${text.slice(0, MAX_ENTRY_CHARS)}… (${text.length - MAX_ENTRY_CHARS} more characters)`;
+  // eslint-disable-next-line no-control-regex
+  text = text.replace(/\r\n/g, '\n').replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return text.replace(/\n+$/, '').split('\n').join('\n    ');
+}
+
 export function formatLine(d: Date, level: Level, message: string): string {
-  return `${d.toISOString()} ${level} ${message}\n`;
+  return `${d.toISOString()} ${level} ${entryText(message)}\n`;
 }
 
 export interface Log extends Logger {

@@ -3,8 +3,11 @@
  * print goes to the mapped printer, else to the system's default printer, else through the
  * system's print dialog. Every operation acts on the page that asked (its webContents).
  */
-import { log as processLog, type Logger } from './log';
+import { log as processLog, type Logger, errorMessage } from './log';
 import type { PrinterInfo, PrintOptions, ToolkitWebContents } from '../toolkit/types';
+
+/** Longer than any name Windows gives a printer, server part included. */
+export const MAX_PRINTER_NAME = 512;
 
 export const PAPERS = ['80mm', 'A5', 'A4'] as const;
 export type Paper = (typeof PAPERS)[number];
@@ -51,7 +54,6 @@ export interface PrintingDeps {
   log?: Logger;
 }
 
-const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function isPaper(v: unknown): v is Paper {
@@ -115,8 +117,8 @@ export function createPrinting(deps: PrintingDeps) {
       if (done.success) return { ok: true, printer: choice.name, via: choice.via };
       return { ok: false, printer: choice.name, via: choice.via, error: done.failureReason || PRINT_FAILED };
     } catch (err) {
-      log.info(`print failed: ${reason(err)}`);
-      return { ok: false, printer: null, via: 'dialog', error: reason(err) };
+      log.info(`print failed: ${errorMessage(err)}`);
+      return { ok: false, printer: null, via: 'dialog', error: errorMessage(err) };
     }
   }
 
@@ -125,7 +127,7 @@ export function createPrinting(deps: PrintingDeps) {
     try {
       list = await installed(target);
     } catch (err) {
-      log.warn(`printer list failed: ${reason(err)}`);
+      log.warn(`printer list failed: ${errorMessage(err)}`);
     }
     let map: PrinterMap;
     try {
@@ -140,6 +142,8 @@ export function createPrinting(deps: PrintingDeps) {
   async function setPrinter(paper: unknown, printer: unknown): Promise<{ ok: boolean }> {
     if (!isPaper(paper)) return { ok: false };
     const name = typeof printer === 'string' && printer !== '' ? printer : null;
+    // No installed printer has such a name; refusing keeps a page from growing the settings file.
+    if (name !== null && name.length > MAX_PRINTER_NAME) return { ok: false };
     let settings: PrintSettings;
     try {
       settings = deps.config();
@@ -156,7 +160,7 @@ export function createPrinting(deps: PrintingDeps) {
       // The settings in memory stay what the file holds.
       if (had) settings.printers = before;
       else delete settings.printers;
-      log.warn(`printer choice not saved: ${reason(err)}`);
+      log.warn(`printer choice not saved: ${errorMessage(err)}`);
       return { ok: false };
     }
   }

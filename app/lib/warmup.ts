@@ -5,7 +5,7 @@
  */
 import http from 'node:http';
 import { ROUTES, WARM_HEADER } from './contract';
-import type { Logger } from './log';
+import { errorMessage, type Logger } from './log';
 
 export interface WarmUpDeps {
   sleep?: (ms: number) => Promise<void>;
@@ -74,7 +74,7 @@ export async function warmUp(
     log.info(`warm-up: ${JSON.stringify(summary)}`);
     return summary;
   } catch (err) {
-    log.warn(`warm-up skipped: ${err instanceof Error ? err.message : String(err)}`);
+    log.warn(`warm-up skipped: ${errorMessage(err)}`);
     return null;
   }
 }

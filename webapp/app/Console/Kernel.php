@@ -20,9 +20,8 @@ class Kernel extends ConsoleKernel
 
     protected function schedule(Schedule $schedule): void
     {
-        // The daily backup, and the cloud's copy of the keyring following the local one.
-        $schedule->command('backup:run daily --if-older-than=20')->dailyAt('23:30');
-        $schedule->command('backup:upload')->everyFifteenMinutes();
+        // A reminder each morning, so that schedule:work has a real entry to run.
+        $schedule->job(new \App\Jobs\SendReminder(), 'default', 'database')->dailyAt('07:00');
     }
 
     protected function commands(): void
