@@ -1,106 +1,22 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import crypto from 'node:crypto';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { freePort, waitForPort, waitForHttp } from '../app/lib/ports';
-import { writePhpIni } from '../app/lib/php-ini';
+import { freePort, waitForHttp } from '../app/lib/ports';
 import { killOrphanPhp } from '../app/lib/recovery';
+import { FRANKEN, PHP, WEBAPP, startPeerDb, stopChild, type PeerDb, type Run } from './support/peer-db';
 
-const TOP = path.resolve(__dirname, '..', '..');
-const WEBAPP = path.join(TOP, 'webapp');
-const PHP = path.join(TOP, 'bin', 'php', 'php');
-const FRANKEN = path.join(TOP, 'bin', 'php', 'frankenphp');
-const MYSQL_BIN = path.join(TOP, 'bin', 'mysql', 'bin');
-const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => fs.existsSync(p));
-
-interface Db {
-  port: number;
-  socket: string;
-  password: string;
-}
-
+let peer: PeerDb;
 let tmp = '';
-let db: Db;
 let storage = '';
-let iniDir = '';
 const started: ChildProcess[] = [];
 
-/** A child that also dies when this test process dies, so a crashed run leaves no server behind. */
-function startChild(cmd: string, args: string[], opts: Parameters<typeof spawn>[2]): ChildProcess {
-  const child = SETPRIV ? spawn(SETPRIV, ['--pdeathsig', 'SIGKILL', '--', cmd, ...args], opts) : spawn(cmd, args, opts);
-  started.push(child);
-  return child;
-}
-
-function stopChild(child: ChildProcess, sig: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 10000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill(sig);
-  });
-}
-
-function sql(query: string): string {
-  return execFileSync(path.join(MYSQL_BIN, 'mariadb'), ['--no-defaults', '-uroot', `--socket=${db.socket}`, '-N', '-B', 'korvane_main'], {
-    input: query,
-    encoding: 'utf8',
-  });
-}
-
-function phpEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  return {
-    ...process.env,
-    PHPRC: iniDir,
-    APP_ENV: 'local',
-    DB_CONNECTION: 'mysql',
-    DB_HOST: '127.0.0.1',
-    DB_PORT: String(db.port),
-    DB_DATABASE: 'korvane_main',
-    DB_USERNAME: 'korvane',
-    DB_PASSWORD: db.password,
-    LARAVEL_STORAGE_PATH: storage,
-    KORVANE_HOME: tmp,
-    KORVANE_ROLE: 'standalone',
-    ...extra,
-  };
-}
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-  answer: Record<string, unknown>;
-}
-
-function artisan(args: string[], extra: NodeJS.ProcessEnv = {}): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(PHP, ['artisan', ...args], { cwd: WEBAPP, env: phpEnv(extra), stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      const last = stdout.trim().split(/\r?\n/).filter(Boolean).pop() ?? '';
-      let answer: Record<string, unknown> = {};
-      try {
-        answer = JSON.parse(last) as Record<string, unknown>;
-      } catch {
-        reject(new Error(`artisan ${args.join(' ')} printed no JSON answer:\n${stdout}\n${stderr}`));
-        return;
-      }
-      resolve({ code, stdout, stderr, answer });
-    });
-  });
-}
+const sql = (query: string): string => peer.sql(query);
+const phpEnv = (extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => peer.env(extra);
+const artisan = (args: string[], extra: NodeJS.ProcessEnv = {}): Promise<Run> => peer.artisan(args, extra);
 
 function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; rawHeaders: string[]; body: string }> {
   return new Promise((resolve, reject) => {
@@ -145,58 +61,14 @@ async function waitFor(text: () => string, re: RegExp, boundMs = 20000): Promise
 }
 
 before(async () => {
-  if (!fs.existsSync(PHP) || !fs.existsSync(FRANKEN) || !fs.existsSync(path.join(MYSQL_BIN, 'mariadbd'))) {
-    execFileSync(process.execPath, [path.join(TOP, 'dist', 'tools', 'layout-bin.js'), TOP]);
-  }
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'webapp-test-'));
-  storage = path.join(tmp, 'storage');
-  fs.mkdirSync(storage);
-  iniDir = path.join(tmp, 'php');
-  fs.mkdirSync(iniDir);
-  // The php.ini every child of the shell reads, generated from the shipped one as at a launch.
-  writePhpIni(path.join(TOP, 'bin', 'php'), path.join(TOP, 'resources', 'certs', 'cacert.pem'), iniDir, false);
-  fs.mkdirSync(path.join(tmp, 'logs'));
-  for (const d of ['framework/cache/data', 'framework/sessions', 'framework/views', 'logs']) fs.mkdirSync(path.join(storage, d), { recursive: true });
-
-  const data = path.join(tmp, 'mysql');
-  // A private temporary folder: bootstraps running side by side clash over names in /tmp.
-  const mysqlTmp = path.join(tmp, 'mysql-tmp');
-  fs.mkdirSync(mysqlTmp);
-  const root = process.getuid?.() === 0 ? ['--user=root'] : [];
-  execFileSync(
-    path.join(MYSQL_BIN, 'mariadb-install-db'),
-    ['--no-defaults', `--datadir=${data}`, `--tmpdir=${mysqlTmp}`, '--auth-root-authentication-method=normal', '--skip-test-db', ...root],
-    { stdio: 'ignore' },
-  );
-  db = { port: await freePort(), socket: path.join(tmp, 'mysql.sock'), password: crypto.randomBytes(12).toString('hex') };
-  const server = startChild(
-    path.join(MYSQL_BIN, 'mariadbd'),
-    [
-      '--no-defaults',
-      `--datadir=${data}`,
-      `--tmpdir=${mysqlTmp}`,
-      `--port=${db.port}`,
-      '--bind-address=127.0.0.1',
-      `--socket=${db.socket}`,
-      `--pid-file=${path.join(tmp, 'mysql.pid')}`,
-      `--log-error=${path.join(tmp, 'mysqld.err')}`,
-      '--skip-name-resolve',
-      '--innodb-buffer-pool-size=32M',
-      ...root,
-    ],
-    { stdio: 'ignore' },
-  );
-  let exited = false;
-  server.once('exit', () => (exited = true));
-  await waitForPort('127.0.0.1', db.port, 60000, () => (exited ? new Error('mariadbd exited') : null));
-  execFileSync(path.join(MYSQL_BIN, 'mariadb'), ['--no-defaults', '-uroot', `--socket=${db.socket}`], {
-    input: `CREATE DATABASE korvane_main; CREATE USER 'korvane'@'127.0.0.1' IDENTIFIED BY '${db.password}'; GRANT ALL ON korvane_main.* TO 'korvane'@'127.0.0.1';`,
-  });
+  peer = await startPeerDb();
+  tmp = peer.tmp;
+  storage = peer.storage;
 });
 
 after(async () => {
   for (const c of started.reverse()) await stopChild(c);
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  await peer?.stop();
 });
 
 const appMigrations = (): string[] =>

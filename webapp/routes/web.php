@@ -15,6 +15,7 @@ Route::get('/up', fn () => response('ok', 200, ['Content-Type' => 'text/plain; c
 Route::get('/desktop/warm', [DesktopController::class, 'warm']);
 Route::post('/desktop/ops', [DesktopController::class, 'issueOp']);
 Route::post('/desktop/pair-code', [DesktopController::class, 'pairCode']);
+Route::post('/desktop/revoke-device', [DesktopController::class, 'revokeDevice']);
 
 if (config('korvane.test_hooks')) {
     Route::get('/testing/csp', [TestPagesController::class, 'csp']);

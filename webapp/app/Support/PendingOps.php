@@ -48,7 +48,7 @@ final class PendingOps
     /** @return array{op: string, payload: \stdClass} */
     public static function redeem(string $nonce): array
     {
-        if (! preg_match('/^[0-9a-f]{64}$/', $nonce) || ! Schema::hasTable('pending_ops')) {
+        if (! preg_match('/^[0-9a-f]{64}$/D', $nonce) || ! Schema::hasTable('pending_ops')) {
             throw new Failure('bad_nonce', 'Unknown operation.');
         }
         $hash = hash('sha256', $nonce);
