@@ -39,13 +39,6 @@ test('a server boots its LAN site, announces on loopback, and says "closing" whe
     }
   });
   await new Promise<void>((r) => ear.bind(47444, '127.0.0.1', r));
-  const started: number[] = [];
-  t.after(() => {
-    ear.close();
-    for (const p of started) if (isRunning(p)) process.kill(p, 'SIGKILL');
-    fs.rmSync(root, { recursive: true, force: true });
-  });
-
   const kit = new FakeToolkit({ appData: path.join(root, 'appdata') });
   const exits: number[] = [];
   const shell = createShell({
@@ -54,6 +47,15 @@ test('a server boots its LAN site, announces on loopback, and says "closing" whe
     env: { ...process.env, KORVANE_HOME: home, KORVANE_APP_DIR: appDir },
     log: createLog(),
     exit: (code) => exits.push(code),
+  });
+  const started: number[] = [];
+  // First the shutdown order: after a failed check the shell's timers and children would keep
+  // this file's process alive.
+  t.after(async () => {
+    await shell.quit();
+    ear.close();
+    for (const p of started) if (isRunning(p)) process.kill(p, 'SIGKILL');
+    fs.rmSync(root, { recursive: true, force: true });
   });
   await shell.start();
   const log = (): string => mainLog(home);
@@ -68,9 +70,10 @@ test('a server boots its LAN site, announces on loopback, and says "closing" whe
   await waitUntil('the identity holds the root fingerprint', () => typeof identity().root_fp === 'string', 30000);
   assert.equal(identity().root_fp, fingerprintOf(fs.readFileSync(rootCert, 'utf8')));
 
-  await waitUntil('an announcement arrives', () => datagrams.length > 0, 10000);
-  const first = datagrams[0];
-  assert.equal(first.server_id, identity().server_id);
+  // Other servers on this machine may announce to the same port: only this one's count.
+  const ours = (): Array<Record<string, unknown>> => datagrams.filter((d) => d.server_id === identity().server_id);
+  await waitUntil('an announcement arrives', () => ours().length > 0, 10000);
+  const first = ours()[0];
   assert.equal(first.fp8, String(identity().root_fp).slice(0, 8));
   assert.equal(first.state, 'ok');
 
@@ -102,7 +105,7 @@ test('a server boots its LAN site, announces on loopback, and says "closing" whe
   const main = shell.state.mainWindow as FakeWindow;
   main.ready();
   await shell.state.closeGuard?.refresh();
-  const before = datagrams.length;
+  const before = ours().length;
   main.close();
   assert.equal(main.destroyed, true);
   assert.deepEqual(kit.dialogs.filter((d) => d.kind === 'messageBox'), []);
@@ -110,8 +113,8 @@ test('a server boots its LAN site, announces on loopback, and says "closing" whe
   await shell.state.quitDone;
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(exits, [0]);
-  const closing = datagrams.slice(before).filter((d) => d.state === 'closing');
-  assert.ok(closing.length >= 3, `three closing announcements: ${JSON.stringify(datagrams.slice(before))}`);
+  const closing = ours().slice(before).filter((d) => d.state === 'closing');
+  assert.ok(closing.length >= 3, `three closing announcements: ${JSON.stringify(ours().slice(before))}`);
   assert.match(log(), /shutdown complete/);
   await waitUntil('nothing of the run is left', () => started.every((p) => !isRunning(p)), 15000);
 });
