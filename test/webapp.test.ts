@@ -7,6 +7,8 @@ import crypto from 'node:crypto';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { freePort, waitForHttp } from '../app/lib/ports';
 import { killOrphanPhp } from '../app/lib/recovery';
+import { PENDING_OPS } from '../app/lib/contract';
+import { PARTS } from '../app/shell';
 import { FRANKEN, PHP, WEBAPP, startPeerDb, stopChild, type PeerDb, type Run } from './support/peer-db';
 
 let peer: PeerDb;
@@ -28,6 +30,19 @@ function get(url: string, headers: Record<string, string> = {}): Promise<{ statu
     });
     req.setTimeout(20000, () => req.destroy(new Error('request timed out')));
     req.on('error', reject);
+  });
+}
+
+function post(url: string, body: string, type = 'application/json'): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', headers: { 'Content-Type': type, Accept: 'application/json' }, agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+    req.end(body);
   });
 }
 
@@ -206,6 +221,14 @@ test('pending operations are spent once', async () => {
   assert.equal(refused.answer.code, 'invalid');
 });
 
+test('the pending operations the pages can ask for are the ones the shell dispatches', () => {
+  const php = execFileSync(PHP, ['-r', "require 'bootstrap/autoload.php'; echo json_encode(App\\Support\\PendingOps::OPS);"], { cwd: WEBAPP, env: phpEnv(), encoding: 'utf8' });
+  assert.deepEqual(JSON.parse(php), PENDING_OPS);
+  // Every part's operation, and the role change the dispatcher runs itself, has its name there.
+  const dispatched = ['role-change', ...PARTS.flatMap((p) => Object.keys(p.operations ?? {}))];
+  assert.deepEqual(dispatched.filter((op) => !Object.hasOwn(PENDING_OPS, op)), []);
+});
+
 test('connected terminals are the devices seen in the last two minutes', async () => {
   assert.deepEqual((await artisan(['korvane:connected-terminals'])).answer, { ok: true, names: [] });
   sql(`INSERT INTO lan_devices (name, token_hash, station, paired_at, last_seen, revoked_at) VALUES
@@ -330,6 +353,25 @@ test('routes through the development app server', async (t) => {
   const summary = JSON.parse(warm.body) as { ok: boolean; compiled: number; files: number };
   assert.equal(summary.ok, true);
   assert.ok(summary.compiled > 0 && summary.compiled <= summary.files, warm.body);
+
+  // A page asks for an operation: it gets a nonce, and the shell's redemption names the
+  // operation with only the payload keys that operation passes on.
+  const asked: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
+    ['update-install', { version: '1.0.3', file: 'evil.exe' }, { version: '1.0.3' }],
+    ['restore', { backup_id: 'b-1', cloud: true, database: 'mysql' }, { backup_id: 'b-1', cloud: true }],
+    ['role-change', { to: 'server' }, { to: 'server' }],
+    ['backup-now', { kind: 'x' }, {}],
+  ];
+  for (const [op, payload, passed] of asked) {
+    const r = await post(`${origin}/desktop/ops`, JSON.stringify({ op, payload }));
+    assert.equal(r.status, 200, r.body);
+    const nonce = String((JSON.parse(r.body) as { nonce: string }).nonce);
+    assert.deepEqual((await artisan(['korvane:pending-op'], { PENDING_NONCE: nonce })).answer, { ok: true, op, payload: passed });
+  }
+  for (const [body, type] of [[JSON.stringify({ op: 'run-anything', payload: {} }), 'application/json'], ['op=backup-now', 'application/x-www-form-urlencoded']]) {
+    const r = await post(`${origin}/desktop/ops`, body, type);
+    assert.equal(r.status, 422, body);
+  }
 
   const csp = await get(`${origin}/testing/csp`);
   assert.equal(csp.status, 200);

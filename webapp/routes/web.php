@@ -8,6 +8,7 @@ use Illuminate\Support\Facades\Route;
 Route::get('/', [DesktopController::class, 'home']);
 Route::get('/login', [DesktopController::class, 'login']);
 Route::get('/settings/updates', [DesktopController::class, 'updates']);
+Route::get('/settings/updates/state', [DesktopController::class, 'updateState']);
 Route::get('/settings/backups', [DesktopController::class, 'backups']);
 Route::get('/up', fn () => response('ok', 200, ['Content-Type' => 'text/plain; charset=utf-8']));
 

@@ -11,12 +11,15 @@ use Illuminate\Support\Facades\Schema;
  */
 final class PendingOps
 {
-    /** Operations a page may ask the shell for, with the payload keys each one passes on. */
+    /**
+     * Operations a page may ask the shell for, by the names the shell dispatches on, with the
+     * payload keys each one passes on (the update pages name the version they showed).
+     */
     public const OPS = [
         'firewall-repair' => [],
         'update-check' => [],
-        'update-install' => [],
-        'update-rollback' => [],
+        'update-install' => ['version'],
+        'update-rollback' => ['version'],
         'backup-now' => [],
         'restore' => ['backup_id', 'cloud'],
         'recover-request' => ['backup_id', 'reason'],

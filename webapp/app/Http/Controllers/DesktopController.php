@@ -34,6 +34,11 @@ class DesktopController extends Controller
         return view('updates', ['state' => self::pendingFile('update-state.json')]);
     }
 
+    public function updateState()
+    {
+        return response()->json((object) self::pendingFile('update-state.json'));
+    }
+
     public function backups()
     {
         return view('backups', ['state' => self::pendingFile('backup-state.json'), 'backups' => Backups::localList()]);
