@@ -173,7 +173,7 @@ test('a failing migration stops the run and leaves the earlier ones recorded', a
 
   const r = await artisan(['migrate', '--force']);
   assert.equal(r.code, 1);
-  assert.match(r.stderr, /Migration 2030_01_01_000002_broken failed: column clash in notes/);
+  assert.match(r.stdout, /Migration 2030_01_01_000002_broken failed: column clash in notes/);
   assert.equal(r.answer.ok, false);
   assert.equal(r.answer.code, 'migration_failed');
   const rows = migrationRows();
