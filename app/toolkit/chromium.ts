@@ -381,6 +381,14 @@ class ChromiumSession implements ToolkitSession {
       }
     }
 
+    const served = win?.servedDocument;
+    if (served && mainFrame && served.url === requestUrl(url)) {
+      // The document came from the shell, not from the network: no hook is asked for it.
+      win.servedDocument = null;
+      await route.fulfill({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, body: served.html });
+      return;
+    }
+
     const pinned = this.certProc !== null && url.startsWith('https:');
     const hooked = [this.beforeRequest, this.beforeSendHeaders, this.headersReceived].some((h) => h?.match(url));
     if (!pinned && !hooked) return void (await route.continue());
@@ -615,6 +623,8 @@ class ChromiumWindow extends EventEmitter implements ToolkitWindow {
   expectedNavigation: string | null = null;
   /** The page shows the stand-in of a document redirect: its load events are not the window's. */
   interstitial = false;
+  /** A document given by content, answered once to the navigation to its URL. */
+  servedDocument: { url: string; html: string } | null = null;
   readonly prevented = new WeakSet<Request>();
   private destroyed = false;
   private closedSent = false;
@@ -706,6 +716,16 @@ class ChromiumWindow extends EventEmitter implements ToolkitWindow {
     }
     // A redirect answered by the stand-in page lands one navigation later.
     for (let i = 0; i < 20 && this.interstitial && !page.isClosed(); i++) await this.nextSettle();
+  }
+
+  async loadHTML(html: string, baseURL: string): Promise<void> {
+    const url = new URL(baseURL).href;
+    this.servedDocument = { url: requestUrl(url), html };
+    try {
+      await this.loadURL(url);
+    } finally {
+      this.servedDocument = null;
+    }
   }
 
   loadFile(file: string): Promise<void> {

@@ -50,11 +50,26 @@ function contentsOf(wc: E.WebContents): ToolkitWebContents {
   return t;
 }
 
+/** Chromium refuses to navigate to a longer URL (url::kMaxURLChars), data: URLs included. */
+export const MAX_URL_CHARS = 2 * 1024 * 1024;
+
+/**
+ * A data: document with a base URL: Chromium gives it that URL's origin. A longer document has
+ * no equally safe road here: serving it by intercepting the scheme would bypass the profile's
+ * request hooks, which do not run for intercepted protocols.
+ */
+function loadHTML(win: E.BrowserWindow, html: string, baseURL: string): Promise<void> {
+  const url = `data:text/html;charset=utf-8;base64,${Buffer.from(html, 'utf8').toString('base64')}`;
+  if (url.length > MAX_URL_CHARS) return Promise.reject(new Error(`the document is too large for the web view (${Buffer.byteLength(html, 'utf8')} bytes)`));
+  return win.loadURL(url, { baseURLForDataURL: baseURL });
+}
+
 function wrapWindow(win: E.BrowserWindow): ToolkitWindow {
   const self: ToolkitWindow = {
     id: win.id,
     webContents: contentsOf(win.webContents),
     loadURL: (url) => win.loadURL(url),
+    loadHTML: (html, baseURL) => loadHTML(win, html, baseURL),
     loadFile: (file) => win.loadFile(file),
     show: () => win.show(),
     hide: () => win.hide(),

@@ -108,6 +108,12 @@ export interface ToolkitWindow {
   readonly id: number;
   readonly webContents: ToolkitWebContents;
   loadURL(url: string): Promise<void>;
+  /**
+   * Shows `html` (UTF-8) as the document at `baseURL`: it resolves relative URLs against it and
+   * has its origin, so same-origin resources load as from that site. The document itself is
+   * never fetched; the profile's request hooks still see everything it asks for.
+   */
+  loadHTML(html: string, baseURL: string): Promise<void>;
   loadFile(file: string): Promise<void>;
   show(): void;
   hide(): void;
