@@ -9,29 +9,32 @@ import { allocatePorts } from './lib/ports';
 import { writePhpIni } from './lib/php-ini';
 import { parseJsonLine } from './lib/artisan';
 import { warmUp } from './lib/warmup';
-import { COMMANDS, commandArgs } from './lib/contract';
-import { createMigrator } from './migrate';
+import { COMMANDS } from './lib/contract';
+import { CLOSING, createMigrator } from './migrate';
+import { StartupError } from './startup-error';
+import { removeOptionFiles } from './lib/db';
 import * as backup from './lib/backup';
-import type { Shell } from './shell';
-import type { BackupOps, HealthWriter, LanServer, LanState, RenderServer, Stoppable, UpdateFlow } from './shell-state';
-import type { ToolkitWindow } from './toolkit/types';
-import type { CloseGuardHook } from './main-window';
+import type { BootHooks, ShellWired } from './shell-types';
+import { errorMessage } from './lib/log';
 
-/** Where later parts of the system plug into the boot order. */
-export interface BootHooks {
-  /** The terminal's main process; a `client` PC hands it its whole life. */
-  runTerminal(shell: Shell): Promise<unknown>;
-  startHealthWriter(shell: Shell): HealthWriter | null;
-  startRenderServer(shell: Shell): Promise<RenderServer | null>;
-  startConnectivityProbe(shell: Shell): Stoppable | null;
-  makeLan(shell: Shell): LanServer | null;
-  makeUpdateFlow(shell: Shell): UpdateFlow | null;
-  makeBackupOps(shell: Shell): BackupOps | null;
-  /** The setup wizard; resolves when it finished, fails with a cancelled StartupError when closed. */
-  runSetupForm(shell: Shell): Promise<void>;
-  closeGuard(shell: Shell, window: ToolkitWindow): CloseGuardHook | null;
-  exportDiagnostics?(shell: Shell): Promise<unknown>;
-}
+export type { BootHooks } from './shell-types';
+
+/** What every hook does until a part fills it. */
+export const DEFAULT_HOOKS: BootHooks = {
+  runTerminal: async () => {
+    throw new Error('This PC is set up as a terminal, which this build of Korvane+ cannot run.');
+  },
+  startHealthWriter: () => null,
+  startRenderServer: async () => null,
+  startConnectivityProbe: () => null,
+  makeLan: () => null,
+  makeUpdateFlow: () => null,
+  makeBackupOps: () => null,
+  runSetupForm: async (sh) => {
+    sh.log.warn('no facility yet and no setup wizard in this build: opening the application as it is');
+  },
+  closeGuard: () => null,
+};
 
 export const BOOT_ORDER = [
   'layoutLogAndSettings',
@@ -72,7 +75,6 @@ export const BOOT_ORDER = [
 
 export type StepName = (typeof BOOT_ORDER)[number];
 
-const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** Leaves the order: a `client` PC's boot ends with what the terminal returns. */
 class Handoff {
@@ -86,7 +88,7 @@ export const RECOVERY_FIRST_MS = 20_000;
 /** A replacement of a step; it is given the real step, which it may run itself. */
 export type StepOverride = (real: () => Promise<void> | void) => Promise<void> | void;
 
-export function createBoot(shell: Shell, overrides: Partial<Record<StepName, StepOverride>> = {}) {
+export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName, StepOverride>> = {}) {
   const { state, ctx, paths, log, windows, hooks, runner } = shell;
   const status = (m: string): void => windows.setSplashStatus(m);
   const hasKeyring = (): boolean => ctx.secrets !== null && backup.hasKeyring(ctx.secrets);
@@ -111,7 +113,7 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, Ste
       // A junction needs no administrator rights on Windows; elsewhere a directory link does the same.
       fs.symlinkSync(target, link, shell.platform === 'win32' ? 'junction' : 'dir');
     } catch (err) {
-      log.error(`Could not link public/storage: ${reason(err)}`);
+      log.error(`Could not link public/storage: ${errorMessage(err)}`);
     }
   }
 
@@ -159,7 +161,7 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, Ste
   }
 
   async function facilityExists(): Promise<boolean> {
-    const answer = parseJsonLine(await runner.artisan(COMMANDS.setupStatus.args)) as { facility?: unknown } | null;
+    const answer = parseJsonLine(await runner.run(COMMANDS.setupStatus)) as { facility?: unknown } | null;
     return answer !== null && typeof answer === 'object' && answer.facility === true;
   }
 
@@ -169,7 +171,7 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, Ste
       const keyring = !hasKeyring() ? 'none' : previous === 'needs_passphrase' ? 'needs_passphrase' : 'ready';
       backup.writeState(paths.pending, { keyring, restoring: false });
     } catch (err) {
-      log.warn(`backup-state.json not written: ${reason(err)}`);
+      log.warn(`backup-state.json not written: ${errorMessage(err)}`);
     }
   }
 
@@ -186,14 +188,14 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, Ste
           const out = await shell.db.check(ctx, dbName);
           log.info(`mariadb-check after unclean stop:\n${out}`);
         } catch (err) {
-          log.error(`mariadb-check after unclean stop failed: ${reason(err)}`);
+          log.error(`mariadb-check after unclean stop failed: ${errorMessage(err)}`);
         }
         if (!hasKeyring()) return;
-        const answer = await runner.artisanJson(commandArgs(COMMANDS.backupRun, 'daily'), {}, COMMANDS.backupRun.timeoutMs);
+        const answer = await runner.runJson(COMMANDS.backupRun, { operands: ['daily'] });
         if (answer.ok !== true) log.warn(`backup after unclean stop failed: ${String(answer.error ?? answer.code ?? 'failed')}`);
       })();
     } else if (state.backupOps) {
-      state.backupOps.catchUp().catch((err: unknown) => log.warn(`launch backup failed: ${reason(err)}`));
+      state.backupOps.catchUp().catch((err: unknown) => log.warn(`launch backup failed: ${errorMessage(err)}`));
     }
   }
 
@@ -201,7 +203,7 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, Ste
     layoutLogAndSettings: () => {
       store.ensureLayout(paths);
       log.init(paths.logs);
-      state.config = store.loadConfig(paths);
+      state.config = store.loadConfig(paths, undefined, { warn: (m) => log.warn(m) });
       state.backupOps = hooks.makeBackupOps(shell);
       log.info(`starting Korvane+ ${shell.version}${shell.installed ? '' : ' (dev)'} [${shell.role()}]`);
     },
@@ -216,6 +218,7 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, Ste
       if (!shell.toolkit.safeStorage.isEncryptionAvailable()) throw new Error(SECURE_STORAGE_MISSING);
     },
     readRunLock: async () => {
+      store.assertNotFolder(paths.lock);
       const lock = recovery.lockState(paths.lock);
       if (lock.state !== 'stale') return;
       state.wasUnclean = true;
@@ -224,7 +227,7 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, Ste
       if (ended.length > 0) log.info(`stopped orphan mysqld: ${ended.join(', ')}`);
     },
     writeRunLock: () => {
-      recovery.writeLock(paths.lock, shell.pid);
+      recovery.writeLock(paths.lock, shell.pid, shell.pid === process.pid ? recovery.ownStartMs(shell.platform) : null);
       state.wroteLock = true;
     },
     startHealthWriter: () => {
@@ -239,16 +242,20 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, Ste
     },
     sweepRuntimes: () => {
       recovery.sweepStaleRuntimes('korvane-rt-', shell.tmpdir, recovery.isAlive, shell.pid);
+      // A kill during a dump or an import leaves its option file, password and all; earlier
+      // releases wrote them to the shared temporary folder.
+      const left = [...removeOptionFiles(paths.privateTmp), ...removeOptionFiles(shell.tmpdir)];
+      if (left.length > 0) log.info(`removed ${left.length} option file(s) left by an earlier run`);
     },
     writePhpIni: () => {
       const { phpDir, caBundle } = shell.install;
-      shell.phpIniDir = writePhpIni(phpDir, caBundle, path.join(paths.home, 'php'), shell.installed);
+      state.phpIniDir = writePhpIni(phpDir, caBundle, path.join(paths.home, 'php'), shell.installed);
       if (!fs.existsSync(caBundle)) log.warn(`no CA bundle at ${caBundle}: HTTPS from PHP will fail (dev run)`);
     },
     resetBackupTmp: emptyBackupTmp,
     allocatePorts: async () => {
+      // The app port is `ports.franken` from here on.
       state.ports = await allocatePorts(['franken', 'mysqld', 'caddyadmin']);
-      state.appPort = state.ports.franken;
     },
     startRenderServer: async () => {
       state.renderServer = await hooks.startRenderServer(shell);
@@ -264,7 +271,7 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, Ste
       try {
         state.connectivityProbe = hooks.startConnectivityProbe(shell);
       } catch (err) {
-        log.warn(`connectivity probe not started: ${reason(err)}`);
+        log.warn(`connectivity probe not started: ${errorMessage(err)}`);
       }
     },
     prepareLan: async () => {
@@ -280,13 +287,14 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, Ste
         config: shell.config(),
         saveConfig: () => shell.saveConfig(),
         saveSecrets: () => shell.saveSecrets(),
-        artisan: (a, e, t, l) => runner.artisan(a, e, t, l),
+        run: (c, o) => runner.run(c, o),
         parseJsonLine,
-        setLanState: (s) => shell.setLanState(s as LanState),
+        setLanState: (s) => shell.setLanState(s),
         setSplashStatus: status,
         updateFlow: state.updateFlow,
         log,
         db: shell.db,
+        signal: state.bootAbort?.signal,
       }).migrateWithSnapshot(),
     afterRelaunch: () => {
       state.updateFlow?.afterRelaunch();
@@ -308,19 +316,19 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, Ste
     startLan: () => {
       const lan = state.lan;
       if (!lan) return;
-      lan.start().catch((err: unknown) => log.error(`LAN server start failed: ${reason(err)}`));
+      lan.start().catch((err: unknown) => log.error(`LAN server start failed: ${errorMessage(err)}`));
       shell.setLanState(state.lanState);
     },
     syncKeyring: () => {
       if (!ctx.keyringSyncPending) return;
       ctx.keyringSyncPending = false;
-      void runner.artisanJson(COMMANDS.backupUpload.args, {}, COMMANDS.backupUpload.timeoutMs).then((answer) => {
+      void runner.runJson(COMMANDS.backupUpload).then((answer) => {
         if (answer.ok !== true) log.warn(`key sync deferred: ${String(answer.error ?? answer.code ?? 'failed')}`);
       });
     },
     startRecoveryPolling: () => {
       const poll = (): void => {
-        state.backupOps?.pollRecovery().catch((err: unknown) => log.warn(`recovery poll: ${reason(err)}`));
+        state.backupOps?.pollRecovery().catch((err: unknown) => log.warn(`recovery poll: ${errorMessage(err)}`));
       };
       state.recoveryFirstTimer = setTimeout(poll, RECOVERY_FIRST_MS);
       state.recoveryFirstTimer.unref();
@@ -336,7 +344,7 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, Ste
       void flow
         .init()
         .then(() => flow.start())
-        .catch((err: unknown) => log.warn(`updater not started: ${reason(err)}`));
+        .catch((err: unknown) => log.warn(`updater not started: ${errorMessage(err)}`));
     },
     openMainWindow: () => {
       status('Opening Korvane+...');
@@ -354,13 +362,24 @@ export function createBoot(shell: Shell, overrides: Partial<Record<StepName, Ste
   }
 
   async function boot(): Promise<unknown> {
-    for (const name of BOOT_ORDER) {
-      try {
-        await steps[name]();
-      } catch (err) {
-        if (err instanceof Handoff) return err.result;
-        throw err;
+    state.bootAbort ??= new AbortController();
+    try {
+      for (const name of BOOT_ORDER) {
+        // A quit came: nothing more is started, and the shutdown order stops what was.
+        if (state.shuttingDown) throw new StartupError(CLOSING, { cancelled: true });
+        const step = Promise.resolve().then(() => steps[name]());
+        state.bootStep = step;
+        try {
+          await step;
+        } catch (err) {
+          if (err instanceof Handoff) return err.result;
+          throw err;
+        } finally {
+          state.bootStep = null;
+        }
       }
+    } finally {
+      state.bootAbort = null;
     }
     return undefined;
   }

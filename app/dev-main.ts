@@ -6,6 +6,7 @@
 import path from 'node:path';
 import { createChromiumToolkit, screenshot, type ChromiumToolkitOptions } from './toolkit/chromium';
 import { createShell } from './shell';
+import { log } from './lib/log';
 import type { ToolkitWindow } from './toolkit/types';
 
 const shellDir = path.resolve(__dirname, '..', '..');
@@ -22,9 +23,10 @@ export function runDevShell(opts: DevRunOptions = {}) {
   const env = opts.env ?? process.env;
   const toolkit = createChromiumToolkit({
     headless: env.KORVANE_DEV_VISIBLE !== '1' || !env.DISPLAY,
+    log,
     ...opts.toolkit,
   });
-  const shell = createShell({ toolkit, shellDir, env });
+  const shell = createShell({ toolkit, shellDir, env, notice: (line) => process.stderr.write(`${line}\n`) });
   const quit = (): void => toolkit.app.quit();
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { log as processLog, type Logger } from './lib/log';
+import { log as processLog, type Logger, errorMessage } from './lib/log';
 import { BundleError, createRuntimeDir, unpackTo } from './lib/bundle';
 import { sweepStaleRuntimes } from './lib/recovery';
 import { StartupError } from './startup-error';
@@ -84,7 +84,7 @@ export function createAppExtractor(deps: AppExtractorDeps): AppExtractor {
       await unpack(bin, made.dir);
     } catch (err) {
       const code = err instanceof BundleError ? err.code : 'error';
-      const msg = err instanceof Error ? err.message : String(err);
+      const msg = errorMessage(err);
       log.error(`app.bin could not be opened (${code}): ${msg}`);
       wipeRuntime();
       throw new StartupError(DAMAGED_MESSAGE, { exportable: true });

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createShell } from './shell';
 import { createLog } from './lib/log';
-import { FakeToolkit } from './toolkit/fake';
+import { FakeToolkit } from '../test/support/fake-toolkit';
 
 const shellDir = path.resolve(__dirname, '..', '..');
 
@@ -15,8 +15,8 @@ function setup(t: test.TestContext) {
   const kit = new FakeToolkit({ appData: root });
   const shell = createShell({ toolkit: kit, shellDir, env: { KORVANE_HOME: path.join(root, 'home') }, log: createLog(), exit: () => undefined, steps: { clientHandoff: () => { throw new Error('stop here'); } } });
   const commands: string[][] = [];
-  shell.runner.artisanJson = async (args) => {
-    commands.push([...args]);
+  shell.runner.runJson = async (command, o = {}) => {
+    commands.push([...command.args, ...(o.operands ?? [])]);
     return { ok: false, code: 'spent' };
   };
   return { kit, shell, commands };
@@ -54,7 +54,7 @@ test('a role change asks the firewall first and keeps the role when that fails; 
     { ok: true, op: 'role-change', payload: { to: 'client' } },
     { ok: true, op: 'no-such-op' },
   ];
-  shell.runner.artisanJson = async () => answers.shift() ?? { ok: false };
+  shell.runner.runJson = async () => answers.shift() ?? { ok: false };
   const nonce = 'c'.repeat(64);
   // Off Windows the firewall rules cannot be made, so the server role is refused here.
   assert.deepEqual(await kit.invoke('desktop:runPendingOperation', main, nonce), { ok: false, code: 'unsupported' });
@@ -63,4 +63,37 @@ test('a role change asks the firewall first and keeps the role when that fails; 
   assert.deepEqual(await kit.invoke('desktop:runPendingOperation', main, nonce), { ok: false, code: 'failed' });
   assert.equal(kit.relaunched, false);
   assert.equal(shell.state.pendingBusy, false);
+});
+
+test('one redemption at a time: a second nonce is refused while the first is redeemed, and the flag is cleared on every path', async (t) => {
+  const { kit, shell } = setup(t);
+  await shell.start();
+  const main = kit.createWindow({});
+  shell.state.mainWindow = main;
+  let release: (answer: Record<string, unknown>) => void = () => undefined;
+  let redemptions = 0;
+  shell.runner.runJson = () => {
+    redemptions++;
+    return new Promise((resolve) => {
+      release = resolve;
+    });
+  };
+  const nonce = 'd'.repeat(64);
+  const first = kit.invoke('desktop:runPendingOperation', main, nonce);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(shell.state.pendingBusy, true);
+  assert.deepEqual(await kit.invoke('desktop:runPendingOperation', main, nonce), { ok: false, code: 'failed' });
+  assert.equal(redemptions, 1, 'the refused one never reached PHP');
+  release({ ok: false, code: 'spent' });
+  assert.deepEqual(await first, { ok: false, code: 'spent' });
+  assert.equal(shell.state.pendingBusy, false);
+
+  // An operation that fails inside the runner still clears the flag.
+  shell.runner.runJson = async () => {
+    throw new Error('php went away');
+  };
+  assert.deepEqual(await kit.invoke('desktop:runPendingOperation', main, nonce), { ok: false, code: 'failed' });
+  assert.equal(shell.state.pendingBusy, false);
+  shell.runner.runJson = async () => ({ ok: false, code: 'spent' });
+  assert.deepEqual(await kit.invoke('desktop:runPendingOperation', main, nonce), { ok: false, code: 'spent' }, 'the next nonce is served');
 });

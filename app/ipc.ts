@@ -1,25 +1,22 @@
 /** The main process's answers to the main window's `desktop` bridge. */
 import { COMMANDS, ENV } from './lib/contract';
 import { createPrinting } from './lib/printing';
-import type { Shell } from './shell';
+import type { OpResult, PendingOpHandler, ShellCore } from './shell-types';
 import type { IpcEvent } from './toolkit/types';
+import { errorMessage } from './lib/log';
 
-const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-export type OpResult = { ok: boolean; code?: string; error?: string; [k: string]: unknown };
-
-/** An operation the web application can name, run with its payload. */
-export type PendingOpHandler = (shell: Shell, payload: Record<string, unknown>) => Promise<OpResult>;
+export type { OpResult, PendingOpHandler } from './shell-types';
 
 export const NONCE = /^[0-9a-f]{64}$/;
 export const NOT_AVAILABLE = 'Not available right now.';
 
-export function isFromMainWindow(shell: Shell, event: IpcEvent): boolean {
+export function isFromMainWindow(shell: ShellCore, event: IpcEvent): boolean {
   const w = shell.state.mainWindow;
   return w !== null && !w.isDestroyed() && event.sender.id === w.webContents.id;
 }
 
-export function createPendingOps(shell: Shell, handlers: Record<string, PendingOpHandler> = {}) {
+export function createPendingOps(shell: ShellCore, handlers: Record<string, PendingOpHandler> = {}) {
   const { state, log } = shell;
 
   async function roleChange(payload: Record<string, unknown>): Promise<OpResult> {
@@ -48,7 +45,7 @@ export function createPendingOps(shell: Shell, handlers: Record<string, PendingO
     state.pendingBusy = true;
     let dispatched: Promise<OpResult> | null = null;
     try {
-      const answer = await shell.runner.artisanJson(COMMANDS.pendingOp.args, { [ENV.pendingNonce]: nonce }, COMMANDS.pendingOp.timeoutMs);
+      const answer = await shell.runner.runJson(COMMANDS.pendingOp, { env: { [ENV.pendingNonce]: nonce } });
       if (answer.ok !== true) return { ok: false, code: typeof answer.code === 'string' ? answer.code : 'failed' };
       const op = typeof answer.op === 'string' ? answer.op : '';
       const payload = answer.payload && typeof answer.payload === 'object' ? (answer.payload as Record<string, unknown>) : {};
@@ -62,7 +59,7 @@ export function createPendingOps(shell: Shell, handlers: Record<string, PendingO
       }
       return await dispatched;
     } catch (err) {
-      log.error(`pending operation failed: ${reason(err)}`);
+      log.error(`pending operation failed: ${errorMessage(err)}`);
       return { ok: false, code: 'failed' };
     } finally {
       state.pendingBusy = false;
@@ -72,7 +69,7 @@ export function createPendingOps(shell: Shell, handlers: Record<string, PendingO
   return { runPendingOperation };
 }
 
-export function registerIpc(shell: Shell, handlers: Record<string, PendingOpHandler> = {}): void {
+export function registerIpc(shell: ShellCore, handlers: Record<string, PendingOpHandler> = {}): void {
   const { toolkit, hooks } = shell;
   const ops = createPendingOps(shell, handlers);
   const ipc = toolkit.ipcMain;
@@ -82,7 +79,7 @@ export function registerIpc(shell: Shell, handlers: Record<string, PendingOpHand
     try {
       return await hooks.exportDiagnostics(shell);
     } catch (err) {
-      return { ok: false, error: reason(err) };
+      return { ok: false, error: errorMessage(err) };
     }
   });
   ipc.handle('desktop:runPendingOperation', (event, nonce) => {

@@ -2,7 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { CSP, createMainWindowOps, externalAllowed, isInternalUrl, withShellCsp, type CloseGuardHook } from './main-window';
 import { createMainState } from './shell-state';
-import { FakeToolkit, type FakeWindow, type FakeSession } from './toolkit/fake';
+import { FakeToolkit, type FakeWindow, type FakeSession } from '../test/support/fake-toolkit';
 import { capture } from '../test/support/capture-log';
 
 const ORIGIN = 'http://127.0.0.1:8123';

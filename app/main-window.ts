@@ -1,8 +1,8 @@
 /** The main window onto the web application, and the rules that hold it to its origin. */
 import path from 'node:path';
-import type { Logger } from './lib/log';
+import { errorMessage, type Logger } from './lib/log';
 import { ROUTES } from './lib/contract';
-import type { MainState } from './shell-state';
+import type { CloseGuardHook, MainState, MainWindowOps } from './shell-types';
 import type { PreventableEvent, Toolkit, ToolkitWindow } from './toolkit/types';
 
 export const CSP =
@@ -66,15 +66,13 @@ export interface MainWindowDeps {
   /** The close guard of the `server` role; answers whether the window may close now. */
   closeGuard?: (window: ToolkitWindow) => CloseGuardHook | null;
   externalRules?: () => readonly ExternalRule[];
+  /** Told once, with the first address, when the window first shows. */
+  onLoaded?: (url: string) => void;
 }
 
-/** What the `server` role's close guard gives the window. */
-export interface CloseGuardHook {
-  quickCheck(): boolean;
-  prompt(): Promise<boolean>;
-}
+export type { CloseGuardHook } from './shell-types';
 
-export function createMainWindowOps(deps: MainWindowDeps) {
+export function createMainWindowOps(deps: MainWindowDeps): MainWindowOps {
   const { toolkit, state, log } = deps;
   const rules = (): readonly ExternalRule[] => deps.externalRules?.() ?? EXTERNAL_ALLOW;
 
@@ -132,6 +130,7 @@ export function createMainWindowOps(deps: MainWindowDeps) {
     win.setMenuBarVisibility(false);
     lockDownWindow(win);
 
+    const firstUrl = `${deps.origin()}${deps.migrationBlocked() ? ROUTES.updates : ROUTES.home}`;
     let firstShow = true;
     win.once('ready-to-show', () => {
       if (!firstShow) return;
@@ -140,6 +139,7 @@ export function createMainWindowOps(deps: MainWindowDeps) {
       win.maximize();
       state.splashClosedByMain = true;
       deps.closeSplash();
+      deps.onLoaded?.(firstUrl);
     });
     win.webContents.on('did-fail-load', (_e: unknown, code: number, description: string, url: string) => {
       log.error(`window failed to load ${url}: ${description} (${code})`);
@@ -154,28 +154,32 @@ export function createMainWindowOps(deps: MainWindowDeps) {
         event.preventDefault();
         if (prompting) return;
         prompting = true;
-        guard
-          .prompt()
-          .catch((err: unknown) => {
-            log.warn(`close prompt failed: ${err instanceof Error ? err.message : String(err)}`);
-            return true;
-          })
-          .then((ok) => {
-            prompting = false;
-            if (ok) {
-              approved = true;
-              if (!win.isDestroyed()) win.close();
-            }
-          });
+        void askThenClose();
       });
+      // A prompt that fails lets the window close: a broken question must not trap the user.
+      const askThenClose = async (): Promise<void> => {
+        let ok = true;
+        try {
+          ok = await guard.prompt();
+        } catch (err) {
+          log.warn(`close prompt failed: ${errorMessage(err)}`);
+        }
+        prompting = false;
+        if (!ok) return;
+        approved = true;
+        try {
+          if (!win.isDestroyed()) win.close();
+        } catch (err) {
+          log.warn(`main window close failed: ${errorMessage(err)}`);
+        }
+      };
     }
 
     win.on('closed', () => {
       if (state.mainWindow === win) state.mainWindow = null;
     });
 
-    const first = deps.migrationBlocked() ? ROUTES.updates : ROUTES.home;
-    void win.loadURL(`${deps.origin()}${first}`).catch(() => undefined);
+    void win.loadURL(firstUrl).catch(() => undefined);
     return win;
   }
 

@@ -8,27 +8,39 @@ import fs from 'node:fs';
 import type { Readable, Transform } from 'node:stream';
 import type { Ctx } from './lib/context';
 import type { Config } from './lib/store';
-import { log as processLog, type Logger } from './lib/log';
+import { log as processLog, type Logger, errorMessage } from './lib/log';
 import { StartupError } from './startup-error';
 import * as realDb from './lib/db';
 import * as realSnapshot from './lib/snapshot';
+import type { MigrationRecord } from './lib/snapshot';
+import { COMMANDS, type CommandSpec } from './lib/contract';
+import type { RunOptions } from './lib/artisan';
 
 export const MIGRATION_FAILED =
   'This update could not be applied to your data. Your data is safe and unchanged. Please contact support.';
+/** The restore of the safety copy did not complete: nobody may claim the data are unchanged. */
+export const RESTORE_FAILED =
+  'This update could not be applied to your data, and the copy of your data saved before it could not be put back yet. Korvane+ will try again at the next start. Please contact support before using Korvane+.';
+export const CLOSING = 'Korvane+ is closing.';
 
 export interface MigrateDbOps {
-  dumpTo(ctx: Ctx, dbName: string, file: string, seal?: Transform): Promise<void>;
-  importInto(ctx: Ctx, dbName: string, file: string, open?: (file: string) => Promise<Readable> | Readable): Promise<void>;
+  dumpTo(ctx: Ctx, dbName: string, file: string, seal?: Transform, signal?: AbortSignal): Promise<void>;
+  importInto(ctx: Ctx, dbName: string, file: string, open?: (file: string) => Promise<Readable> | Readable, signal?: AbortSignal): Promise<void>;
+  dropDatabase(ctx: Ctx, dbName: string): Promise<void>;
 }
 
 export interface MigrateSnapshotOps {
-  sweep(dir: string, now: Date, log: Logger): Promise<void>;
+  sweep(dir: string, now: Date, log: Logger, keep?: readonly string[]): Promise<void>;
   sealStream(key: string): Transform;
   openStream(file: string, key: string): Promise<Readable>;
   removeAll(dir: string): Promise<void>;
   fileName(stamp: string): string;
   stamp(date: Date): string;
   newKey(): string;
+  seal(partFile: string): string;
+  readRecord(dir: string): MigrationRecord | null;
+  writeRecord(dir: string, record: MigrationRecord): void;
+  clearRecord(dir: string): void;
 }
 
 export interface UpdateFlowHooks {
@@ -41,18 +53,20 @@ export interface MigratorDeps {
   config: Config;
   saveConfig: () => void;
   saveSecrets: () => void;
-  artisan: (args: string[], extraEnv?: Record<string, string>, timeoutMs?: number, onLine?: (line: string) => void) => Promise<string>;
+  /** The console command runner. */
+  run: (command: CommandSpec, opts?: RunOptions) => Promise<string>;
   parseJsonLine: (text: string) => unknown;
-  setLanState: (state: string) => void;
+  setLanState: (state: 'ok' | 'updating') => void;
   setSplashStatus: (message: string) => void;
   updateFlow: UpdateFlowHooks | null;
   log?: Logger;
   now?: () => Date;
   db?: MigrateDbOps;
   snapshot?: MigrateSnapshotOps;
+  /** A quit: the command in flight is ended and the record left for the next boot. */
+  signal?: AbortSignal;
 }
 
-const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function pendingCount(answer: unknown): number {
   if (typeof answer !== 'object' || answer === null) return 0;
@@ -60,24 +74,107 @@ function pendingCount(answer: unknown): number {
   return Number.isFinite(count) && count > 0 ? count : 0;
 }
 
+/**
+ * Every change of the live database here is a recorded transaction (`migration.json` in the
+ * pending folder): the record names the guarding snapshot before `migrate --force` runs and the
+ * new database before a restore starts, so a boot after a kill or a power cut undoes a
+ * half-run migration from that snapshot, or restarts a half-done restore, instead of taking a
+ * new snapshot of half-changed data. The snapshot goes only once the success is recorded.
+ */
 export function createMigrator(deps: MigratorDeps): { migrateWithSnapshot(): Promise<void> } {
   const log = deps.log ?? processLog;
   const now = deps.now ?? (() => new Date());
   const db = deps.db ?? realDb;
   const snap = deps.snapshot ?? realSnapshot;
-  const { ctx, config } = deps;
+  const { ctx, config, signal } = deps;
+  const pending = ctx.paths.pending;
+  const at = (): string => now().toISOString();
+
+  const closing = (): StartupError => new StartupError(CLOSING, { cancelled: true });
+  const stopIfClosing = (): void => {
+    if (signal?.aborted) throw closing();
+  };
+
+  function snapshotKey(): string {
+    const key = ctx.secrets?.snapshot_key;
+    if (!key) throw new Error('the snapshot key is missing from the secrets');
+    return key;
+  }
+
+  /** A new "korvane_<stamp>" name that no earlier step of this change used. */
+  function newDatabaseName(taken: readonly (string | undefined)[]): string {
+    const t = now().getTime();
+    for (let s = 0; ; s++) {
+      const name = 'korvane_' + snap.stamp(new Date(t + s * 1000));
+      if (!taken.includes(name)) return name;
+    }
+  }
+
+  /**
+   * Imports the snapshot into a new database and makes it the live one. The switch happens
+   * only after the import ended cleanly, which is the snapshot's integrity check passing: only
+   * then do the data equal what they were before the migration.
+   */
+  async function restore(record: MigrationRecord): Promise<boolean> {
+    const target = newDatabaseName([record.target, record.db, config.db_name]);
+    if (record.target && record.target !== config.db_name && record.target !== record.db) {
+      // What an interrupted import left: a partial copy that nobody uses.
+      await db.dropDatabase(ctx, record.target).catch((err: unknown) => log.warn(`partial restore ${record.target} not dropped: ${errorMessage(err)}`));
+    }
+    snap.writeRecord(pending, { ...record, step: 'restore', target, at: at() });
+    const file = path.join(pending, record.snapshot);
+    try {
+      const key = snapshotKey();
+      await db.importInto(ctx, target, file, (f) => snap.openStream(f, key), signal);
+    } catch (err) {
+      if (signal?.aborted) throw closing();
+      log.error('snapshot restore failed: ' + errorMessage(err));
+      return false;
+    }
+    config.failed_db = record.db;
+    config.db_name = target;
+    deps.saveConfig();
+    snap.clearRecord(pending);
+    log.warn(`restored pre-migrate snapshot into ${target}; failed database kept as ${record.db}`);
+    return true;
+  }
+
+  /** Finishes or undoes what an earlier run left half-done, before anything reads the data. */
+  async function recover(record: MigrationRecord): Promise<void> {
+    if (record.step === 'done') {
+      await snap.removeAll(pending).catch((err: unknown) => log.warn('snapshot sweep: ' + errorMessage(err)));
+      snap.clearRecord(pending);
+      return;
+    }
+    if (record.step === 'restore' && record.target === config.db_name) {
+      // The switch was saved; only the record was left.
+      snap.clearRecord(pending);
+      return;
+    }
+    log.warn(
+      record.step === 'migrate'
+        ? `the database update of ${record.db} did not finish: restoring ${record.snapshot}`
+        : `the restore of ${record.snapshot} did not finish: restoring it again`,
+    );
+    deps.setLanState('updating');
+    deps.setSplashStatus('Protecting your data before the update...');
+    if (!(await restore(record))) throw new StartupError(RESTORE_FAILED, { exportable: true });
+  }
 
   async function flow(): Promise<void> {
-    const pending = ctx.paths.pending;
-    await snap.sweep(pending, now(), log);
+    const record = snap.readRecord(pending);
+    await snap.sweep(pending, now(), log, record ? [record.snapshot] : []);
+    stopIfClosing();
+    if (record) await recover(record);
 
     if (deps.updateFlow?.migrationBlocked()) {
       log.warn('skipping migrations: this version failed to migrate your data; Settings > Updates offers Roll back');
       return;
     }
 
-    const count = pendingCount(deps.parseJsonLine(await deps.artisan(['korvane:pending-migrations'])));
+    const count = pendingCount(deps.parseJsonLine(await deps.run(COMMANDS.pendingMigrations, { signal })));
     if (count === 0) return;
+    stopIfClosing();
 
     deps.setLanState('updating');
     deps.setSplashStatus('Protecting your data before the update...');
@@ -90,43 +187,42 @@ export function createMigrator(deps: MigratorDeps): { migrateWithSnapshot(): Pro
     }
     const key = secrets.snapshot_key;
     fs.mkdirSync(pending, { recursive: true });
-    const file = path.join(pending, snap.fileName(snap.stamp(now())));
+    const name = snap.fileName(snap.stamp(now()));
     const oldName = config.db_name;
-    await db.dumpTo(ctx, oldName, file, snap.sealStream(key));
+    // Written under a partial name: a snapshot counts only once it is whole and on disk.
+    try {
+      await db.dumpTo(ctx, oldName, path.join(pending, name + realSnapshot.PART_SUFFIX), snap.sealStream(key), signal);
+    } catch (err) {
+      if (signal?.aborted) throw closing();
+      throw err;
+    }
+    snap.seal(path.join(pending, name + realSnapshot.PART_SUFFIX));
+    stopIfClosing();
+    const guard: MigrationRecord = { v: 1, step: 'migrate', snapshot: name, db: oldName, at: at() };
+    snap.writeRecord(pending, guard);
 
     deps.setSplashStatus('Updating database...');
     try {
-      await deps.artisan(['migrate', '--force'], undefined, 0);
+      await deps.run(COMMANDS.migrate, { signal });
     } catch (err) {
-      log.error('migration failed: ' + reason(err));
-      const restored = await restore(file, key, oldName);
-      if (restored && deps.updateFlow?.handleMigrationFailure()) {
+      // Ended by a quit: the record stays, and the next boot restores the snapshot.
+      if (signal?.aborted) throw closing();
+      log.error('migration failed: ' + errorMessage(err));
+      if (!(await restore(guard))) throw new StartupError(RESTORE_FAILED, { exportable: true });
+      if (deps.updateFlow?.handleMigrationFailure()) {
         log.warn('the update could not migrate your data; the snapshot is restored and Roll back is offered');
         return;
       }
       throw new StartupError(MIGRATION_FAILED, { exportable: true });
     }
+    snap.writeRecord(pending, { ...guard, step: 'done', at: at() });
     try {
       await snap.removeAll(pending);
     } catch (err) {
       // the 30-day sweep takes what is left
-      log.warn('snapshot sweep: ' + reason(err));
+      log.warn('snapshot sweep: ' + errorMessage(err));
     }
-  }
-
-  async function restore(file: string, key: string, oldName: string): Promise<boolean> {
-    const newName = 'korvane_' + snap.stamp(now());
-    try {
-      await db.importInto(ctx, newName, file, (f) => snap.openStream(f, key));
-    } catch (err) {
-      log.error('snapshot restore failed: ' + reason(err));
-      return false;
-    }
-    config.failed_db = oldName;
-    config.db_name = newName;
-    deps.saveConfig();
-    log.warn(`restored pre-migrate snapshot into ${newName}; failed database kept as ${oldName}`);
-    return true;
+    snap.clearRecord(pending);
   }
 
   return {

@@ -7,9 +7,9 @@ import { freePort, waitForHttp } from './lib/ports';
 import { artisanArgs } from './lib/artisan';
 import { COMMANDS, ROUTES } from './lib/contract';
 import { StartupError } from './startup-error';
-import type { Shell } from './shell';
+import type { ShellCore, Services } from './shell-types';
+import { errorMessage } from './lib/log';
 
-const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export const READY_TIMEOUT_MS = 60_000;
 
@@ -25,17 +25,15 @@ function withLog<T>(file: string, fn: (fd: number) => T): T {
   }
 }
 
-export function createServices(shell: Shell) {
+export function createServices(shell: ShellCore): Services {
   const { state, log, paths } = shell;
   const stopFile = (): string => path.join(paths.storage, 'framework', 'daemon.stop');
   // Off Windows the children get their own process group, so that a terminal's Ctrl+C reaches only the shell.
   const ownGroup = shell.platform !== 'win32';
 
   function frankenArgs(): Promise<string[]> | string[] {
-    if (shell.role() === 'server') {
-      if (!state.lan) state.lan = shell.hooks.makeLan(shell);
-      if (state.lan) return state.lan.prepare();
-    }
+    // The LAN server is built by the boot's LAN preparation; the app server only asks it.
+    if (shell.role() === 'server' && state.lan) return state.lan.prepare();
     return ['php-server', '--root', path.join(shell.appDir(), 'public'), '--listen', `127.0.0.1:${state.appPort}`];
   }
 
@@ -78,7 +76,7 @@ export function createServices(shell: Shell) {
         shell.saveConfig();
         return;
       } catch (err) {
-        last = reason(err);
+        last = errorMessage(err);
         log.warn(`FrankenPHP attempt ${attempt} on port ${state.appPort} failed: ${last}`);
         await handle.stop(1000);
       }
@@ -95,7 +93,7 @@ export function createServices(shell: Shell) {
         return withLog(path.join(paths.logs, 'daemon.log'), (fd) =>
           spawn(shell.install.php, artisanArgs(COMMANDS.daemon.args), {
             cwd: shell.appDir(),
-            env: shell.phpEnv.childEnv(COMMANDS.daemon.args, {}, true),
+            env: shell.phpEnv.childEnv(COMMANDS.daemon.args, {}, COMMANDS.daemon.keyring),
             stdio: ['pipe', fd, fd],
             windowsHide: true,
             detached: ownGroup,
@@ -144,4 +142,4 @@ export function createServices(shell: Shell) {
   return { startFranken, startDaemon, restartDaemon, stopServices, startServices, stopDaemon, stopFranken };
 }
 
-export type Services = ReturnType<typeof createServices>;
+export type { Services } from './shell-types';

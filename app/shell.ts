@@ -1,41 +1,39 @@
 /**
- * The shell's main process: process start, the boot order, the shutdown order and the
- * process events, over one toolkit. Everything it keeps lives in the two records `state`
- * and `ctx`.
+ * The composition root of the shell's main process: dependencies in, the parts built and
+ * wired, `Shell` out. What each subsystem adds lives in its part (`app/parts/`).
  */
 import crypto from 'node:crypto';
-import dns from 'node:dns';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { log as processLog, type Log } from './lib/log';
+import { errorMessage, log as processLog, type Log } from './lib/log';
 import * as store from './lib/store';
-import type { Config, Paths, Role } from './lib/store';
-import type { Ctx } from './lib/context';
-import { bins as dbBins, createDb, type Db } from './lib/db';
-import { createPhpEnv, type PhpEnv } from './lib/php-env';
-import { createArtisan, type Artisan } from './lib/artisan';
-import { createMainState, createCtx, type LanState, type MainState } from './shell-state';
-import { createWindows, type Windows } from './windows';
-import { createMainWindowOps, externalAllowList } from './main-window';
-import type { Toolkit, ToolkitWindow } from './toolkit/types';
-import { createBoot, type BootHooks, type StepName, type StepOverride } from './boot';
-import { createShutdown } from './shutdown';
-import { createServices, type Services } from './services';
-import { createAppExtractor } from './extract-app';
-import { registerIpc } from './ipc';
-import { createDiagnosticsExport, versionsRecord } from './lib/diagnostics';
+import type { Config, Role } from './lib/store';
+import { bins as dbBins, createDb } from './lib/db';
+import { createPhpEnv } from './lib/php-env';
+import { createArtisan } from './lib/artisan';
 import { hasKeyring } from './lib/backup';
-import { checkRules, ensureRules } from './lib/firewall';
-import { createLanServer } from './lib/lan/server/lan-server';
-import { makeCloseGuard, REFRESH_EVERY_MS } from './lib/close-guard';
-import { create as createOutbox, headRequest } from './lib/outbox';
-import { COMMANDS } from './lib/contract';
-import { createPdfRenderer, startRenderServer } from './lib/render-server';
-import { collect as collectHealth, defaultProbes, startHealthWriter } from './lib/lan/server/health';
-import { StartupError } from './startup-error';
+import { createMainState, createCtx } from './shell-state';
+import { createWindows } from './windows';
+import { createMainWindowOps, externalAllowList } from './main-window';
+import { createBoot, DEFAULT_HOOKS, type StepName, type StepOverride } from './boot';
+import { createShutdown } from './shutdown';
+import { createServices } from './services';
+import { createAppExtractor } from './extract-app';
+import { createProcessStart } from './process-start';
+import type { BootHooks, InstallPaths, LanState, PendingOpHandler, Shell, ShellCore, ShellPart, ShellWired } from './shell-types';
+import type { Toolkit } from './toolkit/types';
+import { documentsPart } from './parts/documents';
+import { healthPart } from './parts/health';
+import { connectivityPart } from './parts/connectivity';
+import { lanServerPart } from './parts/lan-server';
+
+export type { Shell, BootHooks, InstallPaths } from './shell-types';
 
 export const PRODUCT_DIR = 'korvane';
+
+/** The subsystems of the main process; a new one is one file in `parts/` and one line here. */
+export const PARTS: readonly ShellPart[] = [documentsPart, healthPart, connectivityPart, lanServerPart];
 
 export interface ShellDeps {
   toolkit: Toolkit;
@@ -48,22 +46,15 @@ export interface ShellDeps {
   tmpdir?: string;
   /** Ends the process; defaults to the toolkit's exit. */
   exit?: (code: number) => void;
-  /** Later parts of the system plug in here; every hook has a default that does nothing. */
+  /** Replaces hooks of the parts (tests). */
   hooks?: Partial<BootHooks>;
+  parts?: readonly ShellPart[];
   /** How long the shutdown order waits for the database to exit after its stop command. */
   dbStopWaitMs?: number;
   /** Replaces boot steps (tests of the order itself). */
   steps?: Partial<Record<StepName, StepOverride>>;
-}
-
-export interface InstallPaths {
-  resources: string;
-  phpDir: string;
-  mysqlDir: string;
-  franken: string;
-  php: string;
-  caBundle: string;
-  appBin: string;
+  /** One line for the person who started a development build (its terminal); none by default. */
+  notice?: (line: string) => void;
 }
 
 function installPaths(installed: boolean, resources: string, shellDir: string, platform: NodeJS.Platform): InstallPaths {
@@ -80,48 +71,6 @@ function installPaths(installed: boolean, resources: string, shellDir: string, p
   };
 }
 
-export interface Shell {
-  readonly toolkit: Toolkit;
-  readonly log: Log;
-  readonly state: MainState;
-  readonly ctx: Ctx;
-  readonly paths: Paths;
-  readonly installed: boolean;
-  readonly version: string;
-  readonly install: InstallPaths;
-  readonly shellDir: string;
-  readonly pid: number;
-  readonly platform: NodeJS.Platform;
-  readonly tmpdir: string;
-  readonly env: NodeJS.ProcessEnv;
-  readonly dbStopWaitMs: number;
-  /** The database operations, logging to this shell's log. */
-  readonly db: Db;
-  readonly renderToken: string;
-  readonly warmToken: string;
-  readonly windows: Windows;
-  readonly phpEnv: PhpEnv;
-  readonly runner: Artisan;
-  readonly services: Services;
-  readonly extractor: ReturnType<typeof createAppExtractor>;
-  readonly mainWindowOps: ReturnType<typeof createMainWindowOps>;
-  readonly hooks: BootHooks;
-  config(): Config;
-  role(): Role;
-  origin(): string;
-  appDir(): string;
-  phpIniDir: string | null;
-  setLanState(next: LanState): void;
-  saveConfig(): void;
-  saveSecrets(): void;
-  exit(code: number): void;
-  boot(): Promise<unknown>;
-  quit(): Promise<void>;
-  emergencyStop(): void;
-  /** Process start: lock, bridges, splash, boot, and the startup error path. */
-  start(): Promise<void>;
-}
-
 function configuredMinShell(shellDir: string): string | null {
   try {
     const pkg = JSON.parse(fs.readFileSync(path.join(shellDir, 'package.json'), 'utf8')) as { korvane?: { minShell?: unknown } };
@@ -131,167 +80,52 @@ function configuredMinShell(shellDir: string): string | null {
   }
 }
 
-function isLoopbackUrl(address: string): boolean {
-  try {
-    const host = new URL(address).hostname;
-    return host === '127.0.0.1' || host === '[::1]' || host === 'localhost';
-  } catch {
-    return false;
-  }
-}
-
-/** The host of the vendor's online service, from the settings. */
-function apiHost(shell: Shell): string {
-  try {
-    return new URL(String(shell.state.config?.api_base ?? store.API_BASE)).hostname;
-  } catch {
-    return new URL(store.API_BASE).hostname;
-  }
-}
-
 export function dataHome(toolkit: Toolkit, env: NodeJS.ProcessEnv): string {
   const override = env.KORVANE_HOME;
   if (!toolkit.app.isPackaged && override) return path.resolve(override);
   return path.join(toolkit.app.getPath('appData'), PRODUCT_DIR);
 }
 
+/** The parts' hooks over the defaults, the caller's over both; and the parts' operations. */
+function combine(parts: readonly ShellPart[], overrides: Partial<BootHooks> = {}) {
+  const hooks: BootHooks = Object.assign({}, DEFAULT_HOOKS, ...parts.map((p) => p.hooks ?? {}), overrides);
+  const operations: Record<string, PendingOpHandler> = Object.assign({}, ...parts.map((p) => p.operations ?? {}));
+  return { hooks, operations };
+}
+
 export function createShell(deps: ShellDeps): Shell {
-  const toolkit = deps.toolkit;
+  const { toolkit, shellDir } = deps;
   const env = deps.env ?? process.env;
   const log = deps.log ?? processLog;
   const platform = deps.platform ?? process.platform;
-  const pid = deps.pid ?? process.pid;
-  const tmpdir = deps.tmpdir ?? os.tmpdir();
   const installed = toolkit.app.isPackaged;
   const version = (!installed && env.KORVANE_DEV_VERSION) || toolkit.app.getVersion();
   const home = dataHome(toolkit, env);
   const paths = store.layout(home);
-  const install = installPaths(installed, installed ? toolkit.resourcesPath : deps.shellDir, deps.shellDir, platform);
+  const install = installPaths(installed, installed ? toolkit.resourcesPath : shellDir, shellDir, platform);
   const state = createMainState();
   const ctx = createCtx({ mysqlDir: install.mysqlDir, paths, bins: dbBins(install.mysqlDir) });
   const token = (): string => crypto.randomBytes(32).toString('hex');
   const renderToken = token();
   const warmToken = token();
-  const devAppDir = (env.KORVANE_APP_DIR && !installed ? path.resolve(env.KORVANE_APP_DIR) : path.dirname(deps.shellDir));
+  const devAppDir = env.KORVANE_APP_DIR && !installed ? path.resolve(env.KORVANE_APP_DIR) : path.dirname(shellDir);
+  const notice = deps.notice ?? (() => undefined);
+  const { hooks, operations } = combine(deps.parts ?? PARTS, deps.hooks);
 
-  const windows = createWindows({ toolkit, state, log, pagesDir: path.join(deps.shellDir, 'app', 'pages') });
-
-  const diagnostics = createDiagnosticsExport({
-    // Over the main window when there is one; the startup error box has none.
-    showSaveDialog: (o) => toolkit.dialog.showSaveDialog(state.mainWindow, o),
-    documentsDir: toolkit.app.getPath('documents'),
-    logsDir: paths.logs,
-    laravelLogsDir: path.join(paths.storage, 'logs'),
-    config: () => state.config,
-    versions: () => versionsRecord({ app: version, toolkit: { name: toolkit.kind, version: process.versions[toolkit.kind] ?? null } }),
-    log,
-  });
-
-  const hooks: BootHooks = {
-    runTerminal: async () => {
-      throw new Error('This PC is set up as a terminal, which this build of Korvane+ cannot run.');
-    },
-    startHealthWriter: (sh) => {
-      const probes = defaultProbes({
-        home: sh.paths.home,
-        role: () => sh.role(),
-        version: sh.version,
-        state: () => sh.state.lanState,
-        platform: sh.platform,
-        checkRules: () => checkRules({ platform: sh.platform, log: sh.log }),
-        // The vendor's host is the one of the `api_base` setting; a development run sends
-        // nothing off this machine, so it looks nothing up.
-        lookup: () => (sh.installed ? dns.promises.lookup(apiHost(sh)) : Promise.reject(new Error('no lookups in a development build'))),
-      });
-      const writer = startHealthWriter(path.join(sh.paths.lan, 'health.json'), () => collectHealth(probes), undefined, (err) =>
-        sh.log.warn(`health.json not written: ${err.message}`),
-      );
-      return { write: () => void writer.refresh(), stop: () => writer.stop() };
-    },
-    startRenderServer: (sh) =>
-      startRenderServer({ token: sh.renderToken, log: sh.log, origin: () => sh.origin(), render: createPdfRenderer({ toolkit: sh.toolkit }) }),
-    startConnectivityProbe: (sh) => {
-      const address = String(sh.config().api_base);
-      const probe = createOutbox(sh.paths.home, address, sh.log, {
-        // A development run sends nothing off this machine: only a loopback service is probed.
-        probe: sh.installed ? headRequest : async (a, ms) => (isLoopbackUrl(a) ? headRequest(a, ms) : false),
-      });
-      probe.start();
-      return probe;
-    },
-    makeLan: (sh) => {
-      const lan = createLanServer({
-        paths: sh.paths,
-        executable: sh.install.franken,
-        publicDir: path.join(sh.appDir(), 'public'),
-        loopbackPort: () => sh.state.appPort,
-        adminPort: sh.state.ports.caddyadmin,
-        log: sh.log,
-        onChange: () => sh.state.healthWriter?.write(),
-        // A development run serves and announces on this machine only.
-        ...(sh.installed ? {} : { lanBind: '127.0.0.1', announceAddress: '127.0.0.1' }),
-      });
-      return {
-        prepare: async () => lan.prepare().args,
-        announce: (s) => {
-          lan.announce(s);
-        },
-        setState: (s) => lan.announcer?.setState(s),
-        sendClosing: async () => {
-          await lan.announcer?.sendClosing();
-        },
-        start: async () => {
-          await lan.start();
-        },
-        stop: () => lan.stop(),
-      };
-    },
-    makeUpdateFlow: () => null,
-    makeBackupOps: () => null,
-    runSetupForm: async () => {
-      log.warn('no facility yet and no setup wizard in this build: opening the application as it is');
-    },
-    closeGuard: (sh, win) => {
-      const guard = makeCloseGuard({
-        lookup: async () => {
-          const answer = await sh.runner.artisanJson(COMMANDS.connectedTerminals.args, {}, COMMANDS.connectedTerminals.timeoutMs);
-          return answer.ok === true ? answer.names : null;
-        },
-        dialog: async (options) => (win.isDestroyed() ? 0 : (await sh.toolkit.dialog.showMessageBox(win, options)).response),
-      });
-      sh.state.closeGuard = guard;
-      void guard.refresh();
-      sh.state.closeGuardTimer = setInterval(() => void guard.refresh(), REFRESH_EVERY_MS);
-      sh.state.closeGuardTimer.unref();
-      return { quickCheck: () => guard.quickAllow(), prompt: () => guard.allowClose() };
-    },
-    exportDiagnostics: () => diagnostics.exportDiagnostics(),
-    ...deps.hooks,
-  };
-
+  const windows = createWindows({ toolkit, state, log, pagesDir: path.join(shellDir, 'app', 'pages') });
+  const extractor = createAppExtractor({ installed, resourcesPath: install.resources, devAppDir, setSplashStatus: windows.setSplashStatus, log, tmpdir: deps.tmpdir ?? os.tmpdir(), pid: deps.pid ?? process.pid });
+  const appDir = (): string => extractor.appDir() ?? devAppDir;
   const config = (): Config => {
     if (!state.config) throw new Error('settings are not loaded');
     return state.config;
   };
-  const role = (): Role => ((state.config?.role as Role) || 'standalone');
-
-  const extractor = createAppExtractor({
-    installed,
-    resourcesPath: install.resources,
-    devAppDir,
-    setSplashStatus: (m: string) => windows.setSplashStatus(m),
-    log,
-    tmpdir,
-    pid,
-  });
-
-  const shell = {} as Shell;
+  const origin = (): string => `http://127.0.0.1:${state.appPort}`;
   const phpEnv = createPhpEnv({
     installed,
     shellVersion: version,
-    configuredMinShell: configuredMinShell(deps.shellDir),
+    configuredMinShell: configuredMinShell(shellDir),
     env,
-    phpIniDir: () => shell.phpIniDir,
+    phpIniDir: () => state.phpIniDir,
     phpDir: install.phpDir,
     appDir: () => extractor.appDir(),
     dataHome: home,
@@ -309,48 +143,23 @@ export function createShell(deps: ShellDeps): Shell {
     keyring: () => (ctx.secrets && hasKeyring(ctx.secrets) ? ctx.secrets.backup_keyring : null),
     platform,
   });
-  const runner = createArtisan({
-    php: install.php,
-    appDir: () => extractor.appDir() ?? devAppDir,
-    childEnv: (a, e, k) => phpEnv.childEnv(a, e, k),
-    log,
-    platform,
-  });
 
-  Object.assign(shell, {
-    toolkit,
-    log,
-    state,
-    ctx,
-    paths,
-    installed,
-    version,
-    install,
-    shellDir: deps.shellDir,
-    pid,
-    platform,
-    tmpdir,
-    env,
+  const core: ShellCore = {
+    toolkit, log, state, ctx, paths, installed, version, install, shellDir, platform, env, windows, phpEnv, extractor, hooks,
+    renderToken, warmToken, config, origin, appDir,
+    pid: deps.pid ?? process.pid,
+    tmpdir: deps.tmpdir ?? os.tmpdir(),
     dbStopWaitMs: deps.dbStopWaitMs ?? 120_000,
-    db: createDb({ log }),
-    renderToken,
-    warmToken,
-    windows,
-    phpEnv,
-    runner,
-    extractor,
-    hooks,
-    phpIniDir: null,
-    config,
-    role,
-    origin: () => `http://127.0.0.1:${state.appPort}`,
-    appDir: () => extractor.appDir() ?? devAppDir,
+    // Option files hold the root password: in the data home's own folder, not the shared temporary one.
+    db: createDb({ log, tmpdir: () => paths.privateTmp }),
+    runner: createArtisan({ php: install.php, appDir, childEnv: (a, e, k) => phpEnv.childEnv(a, e, k), log, platform }),
+    role: (): Role => (state.config?.role as Role) || 'standalone',
     setLanState(next: LanState): void {
       state.lanState = next;
       try {
         state.lan?.setState(next);
       } catch (err) {
-        log.warn(`announce failed: ${err instanceof Error ? err.message : String(err)}`);
+        log.warn(`announce failed: ${errorMessage(err)}`);
       }
       try {
         state.healthWriter?.write();
@@ -364,82 +173,27 @@ export function createShell(deps: ShellDeps): Shell {
       store.saveSecrets(paths, toolkit.safeStorage, ctx.secrets);
     },
     exit: deps.exit ?? ((code: number) => toolkit.app.exit(code)),
-  } satisfies Partial<Shell>);
-
-  (shell as { services: Services }).services = createServices(shell);
-  (shell as { mainWindowOps: ReturnType<typeof createMainWindowOps> }).mainWindowOps = createMainWindowOps({
-    toolkit,
-    state,
-    log,
-    installed,
-    origin: () => shell.origin(),
-    shellDir: deps.shellDir,
-    migrationBlocked: () => state.updateFlow?.migrationBlocked() ?? false,
-    closeSplash: () => windows.closeSplash(),
-    closeGuard: (w: ToolkitWindow) => (role() === 'server' ? hooks.closeGuard(shell, w) : null),
-    // The share-link host may be changed in the settings without a new release.
-    externalRules: () => {
-      const host = state.config?.share_link_host;
-      return typeof host === 'string' && host !== '' ? externalAllowList(host) : externalAllowList();
-    },
-  });
-
-  const boot = createBoot(shell, deps.steps);
-  const shutdown = createShutdown(shell);
-  shell.boot = boot.boot;
-  shell.quit = shutdown.quit;
-  shell.emergencyStop = shutdown.emergencyStop;
-
-  async function handleStartupError(err: unknown): Promise<void> {
-    const e = err instanceof Error ? err : new Error(String(err));
-    log.error(`startup failed: ${e.stack ?? e.message}`);
-    windows.destroySplash();
-    const se = err instanceof StartupError ? err : null;
-    try {
-      if (se?.cancelled) {
-        // the user chose this; nothing to show
-      } else if (se?.exportable) {
-        const { response } = await toolkit.dialog.showMessageBox(null, {
-          type: 'error',
-          title: 'Korvane+',
-          message: e.message,
-          buttons: ['Export diagnostics', 'Close'],
-          defaultId: 0,
-          cancelId: 1,
-          noLink: true,
-        });
-        if (response === 0) await hooks.exportDiagnostics?.(shell);
-      } else {
-        toolkit.dialog.showErrorBox('Korvane+: Startup Error', e.message);
-      }
-    } catch (boxErr) {
-      log.warn(`startup error box failed: ${boxErr instanceof Error ? boxErr.message : String(boxErr)}`);
-    }
-    await shell.quit();
-    state.shutdownDone = true;
-    shell.exit(se?.cancelled ? 0 : 1);
-  }
-
-  shell.start = async (): Promise<void> => {
-    toolkit.app.setPath('userData', home);
-    if (!toolkit.app.requestSingleInstanceLock()) {
-      shutdown.installProcessEvents();
-      toolkit.app.quit();
-      return;
-    }
-    shutdown.installProcessEvents();
-    await toolkit.app.whenReady();
-    if (installed) toolkit.menu.setApplicationMenu(null);
-    registerIpc(shell, {
-      'firewall-repair': (sh) => ensureRules(sh.install.franken, toolkit.app.getPath('exe'), { platform: sh.platform, log: sh.log }),
-    });
-    windows.createSplash();
-    try {
-      await shell.boot();
-    } catch (err) {
-      await handleStartupError(err);
-    }
   };
 
-  return shell;
+  const wired: ShellWired = {
+    ...core,
+    services: createServices(core),
+    mainWindowOps: createMainWindowOps({
+      toolkit, state, log, installed, origin, shellDir,
+      migrationBlocked: () => state.updateFlow?.migrationBlocked() ?? false,
+      closeSplash: windows.closeSplash,
+      closeGuard: (w) => (core.role() === 'server' ? hooks.closeGuard(core, w) : null),
+      onLoaded: (url) => notice(`Korvane+ is open at ${url}`),
+      // The share-link host may be changed in the settings without a new release.
+      externalRules: () => {
+        const host = state.config?.share_link_host;
+        return typeof host === 'string' && host !== '' ? externalAllowList(host) : externalAllowList();
+      },
+    }),
+  };
+  const boot = createBoot(wired, deps.steps);
+  const shutdown = createShutdown(wired, { onDone: () => notice('Korvane+ has stopped.') });
+
+  const start = createProcessStart({ shell: wired, boot: boot.boot, quit: shutdown.quit, installProcessEvents: shutdown.installProcessEvents, operations, notice });
+  return { ...wired, boot: boot.boot, quit: shutdown.quit, emergencyStop: shutdown.emergencyStop, start };
 }

@@ -1,14 +1,19 @@
 /** The shutdown order, the fast stop for a Windows logoff, and the process events that lead there. */
 import * as recovery from './lib/recovery';
-import type { Shell } from './shell';
+import type { ShellWired } from './shell-types';
 import type { PreventableEvent } from './toolkit/types';
+import { errorMessage } from './lib/log';
 
-const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export const DAEMON_GRACE_MS = 10_000;
 export const FAST_DB_STOP_MS = 20_000;
 
-export function createShutdown(shell: Shell) {
+export interface ShutdownOptions {
+  /** Told when the order has finished. */
+  onDone?: () => void;
+}
+
+export function createShutdown(shell: ShellWired, options: ShutdownOptions = {}) {
   const { state, ctx, log, toolkit } = shell;
 
   /** A component's failure is logged and the order goes on. */
@@ -16,12 +21,28 @@ export function createShutdown(shell: Shell) {
     try {
       await fn();
     } catch (err) {
-      log.warn(`${what}: ${reason(err)}`);
+      log.warn(`${what}: ${errorMessage(err)}`);
     }
+  }
+
+  /**
+   * A quit during the boot: the step in flight is told to end (a migration's command is
+   * killed and its record left for the next boot, never the database under it) and waited
+   * for, so that what it started is known before anything is stopped.
+   */
+  async function settleBoot(): Promise<void> {
+    const step = state.bootStep;
+    if (!step) return;
+    log.info('waiting for the boot step in flight');
+    state.bootAbort?.abort();
+    const setup = state.setupWindow;
+    if (setup && !setup.isDestroyed()) setup.destroy();
+    await step.catch(() => undefined);
   }
 
   async function order(): Promise<void> {
     log.info('shutting down');
+    await settleBoot();
     if (!state.holdUpdatingState) {
       shell.setLanState('closing');
       const lan = state.lan;
@@ -34,12 +55,14 @@ export function createShutdown(shell: Shell) {
     if (main && !main.isDestroyed()) main.destroy();
     for (const t of [state.recoveryTimer, state.recoveryFirstTimer, state.closeGuardTimer]) if (t) clearTimeout(t);
     state.recoveryTimer = state.recoveryFirstTimer = state.closeGuardTimer = null;
-    for (const task of state.quitTasks) await task().catch(() => undefined);
+    // A task that fails, even before it returns its promise, is passed over.
+    for (const task of state.quitTasks) await tolerate('quit task failed', task);
     state.updateFlow?.stopTimers();
     if (!state.skipCloseBackup && state.backupOps) await tolerate('close-time backup failed', () => state.backupOps?.closeBackup());
     const probe = state.connectivityProbe;
     state.connectivityProbe = null;
     if (probe) await tolerate('connectivity probe stop failed', () => probe.stop());
+    const children = [state.daemonProc?.proc, state.frankenProc?.proc];
     await shell.services.stopDaemon();
     await shell.services.stopFranken();
     const lan = state.lan;
@@ -48,13 +71,15 @@ export function createShutdown(shell: Shell) {
     const render = state.renderServer;
     state.renderServer = null;
     if (render) await render.close().catch(() => undefined);
-    let clean = true;
+    // The run lock goes only when nothing of this run is left running.
+    let clean = children.every((c) => !c || c.exitCode !== null || c.signalCode !== null);
+    if (!clean) log.error('a child process of this run did not stop');
     const proc = state.mysqlProc;
     if (proc) {
-      clean = await shell.db.shutdown(ctx, proc, shell.dbStopWaitMs).catch((err: unknown) => {
-        log.error(`database stop failed: ${reason(err)}`);
+      clean = (await shell.db.shutdown(ctx, proc, shell.dbStopWaitMs).catch((err: unknown) => {
+        log.error(`database stop failed: ${errorMessage(err)}`);
         return false;
-      });
+      })) && clean;
     }
     state.mysqlProc = null;
     shell.extractor.wipeRuntime();
@@ -76,8 +101,11 @@ export function createShutdown(shell: Shell) {
     state.quitDone = new Promise<void>((resolve) => {
       setImmediate(() => {
         order()
-          .catch((err: unknown) => log.error(`shutdown error: ${reason(err)}`))
-          .finally(resolve);
+          .catch((err: unknown) => log.error(`shutdown error: ${errorMessage(err)}`))
+          .finally(() => {
+            options.onDone?.();
+            resolve();
+          });
       });
     });
     return state.quitDone;
@@ -113,7 +141,7 @@ export function createShutdown(shell: Shell) {
           state.wroteLock = false;
         }
       } catch (err) {
-        log.error(`fast database stop failed: ${reason(err)}`);
+        log.error(`fast database stop failed: ${errorMessage(err)}`);
       }
     }
     shell.extractor.wipeRuntime();

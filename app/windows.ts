@@ -1,7 +1,7 @@
 /** The splash, the busy window and the database trouble alert of the shell's main process. */
 import path from 'node:path';
 import type { Logger } from './lib/log';
-import type { MainState } from './shell-state';
+import type { MainState, Windows } from './shell-types';
 import type { Toolkit, ToolkitWindow } from './toolkit/types';
 
 export const SPLASH_SIZE = { width: 480, height: 300 } as const;
@@ -35,7 +35,7 @@ export interface WindowsDeps {
   pagesDir: string;
 }
 
-export function createWindows(deps: WindowsDeps) {
+export function createWindows(deps: WindowsDeps): Windows {
   const { toolkit, state } = deps;
 
   function createSplash(): ToolkitWindow {
@@ -119,4 +119,4 @@ export function createWindows(deps: WindowsDeps) {
   return { createSplash, setSplashStatus, closeSplash, destroySplash, showBusy, hideBusy, databaseTroubleAlert };
 }
 
-export type Windows = ReturnType<typeof createWindows>;
+export type { Windows } from './shell-types';

@@ -375,6 +375,31 @@ test('a private MariaDB server', async (t) => {
     assert.deepEqual(optionFilesLeft(), []);
   });
 
+  await t.test('a server that accepts the admin tool but never answers holds the stop no longer than its wait', async () => {
+    // A stopped or hung mysqld still completes TCP connects from the kernel's backlog.
+    const held: net.Socket[] = [];
+    const silent = net.createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const stubborn = child_process.spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    t.after(() => {
+      stubborn.kill('SIGKILL');
+    });
+    try {
+      const port = (silent.address() as net.AddressInfo).port;
+      const warned = log.lines.length;
+      assert.equal(await db.shutdown({ ...ctx, dbPort: port }, stubborn, 300), false);
+      await exitOf(stubborn);
+      assert.deepEqual(log.lines.slice(warned), [
+        'WARN mariadb-admin shutdown failed: mariadb-admin failed: timed out after 300ms',
+        'ERROR mysqld did not stop within 300ms; killing it (unclean stop)',
+      ]);
+      assert.deepEqual(optionFilesLeft(), []);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
   await t.test('resetPasswords sets new passwords and keeps the data', async () => {
     const proc = server!;
     assert.equal(await db.shutdown(ctx, proc), true);

@@ -144,7 +144,7 @@ test('a first boot opens the application behind the shell policy, and quit stops
     twice: { ok: false, code: 'spent' },
   });
   assert.ok(fs.existsSync(path.join(shots, 'main-window.png')));
-  assert.equal(fs.readFileSync(path.join(run.home, 'running.lock'), 'utf8'), String(run.proc.pid));
+  assert.match(fs.readFileSync(path.join(run.home, 'running.lock'), 'utf8'), new RegExp(`^${run.proc.pid} \\d+$`), 'the id and the start time of the writer');
 
   const started = run.track();
   assert.ok(started.length >= 4, `children of the run: ${started.length}`);

@@ -13,7 +13,7 @@ import { bins, createDb, quoteString } from '../app/lib/db';
 import * as snapshot from '../app/lib/snapshot';
 import { DEFAULT_CONFIG, layout, newSecrets, type Config } from '../app/lib/store';
 import type { Ctx } from '../app/lib/context';
-import { createMigrator, MIGRATION_FAILED, type MigratorDeps, type UpdateFlowHooks } from '../app/migrate';
+import { CLOSING, createMigrator, MIGRATION_FAILED, RESTORE_FAILED, type MigratorDeps, type UpdateFlowHooks } from '../app/migrate';
 import { StartupError } from '../app/startup-error';
 import { capture } from './support/capture-log';
 
@@ -60,7 +60,10 @@ test('migrations behind an encrypted snapshot', async (t) => {
 
   let second = 0;
   /** Everything one run of the flow touches, with its calls in order. */
-  function harness(dbName: string, opts: { pending: string | Error; migrate?: () => Promise<void>; updateFlow?: UpdateFlowHooks | null; openStream?: (file: string, key: string) => Promise<Readable> }) {
+  function harness(
+    dbName: string,
+    opts: { pending: string | Error; migrate?: () => Promise<void>; updateFlow?: UpdateFlowHooks | null; openStream?: (file: string, key: string) => Promise<Readable>; signal?: AbortSignal },
+  ) {
     const events: string[] = [];
     const log = capture();
     const config: Config = { ...JSON.parse(JSON.stringify(DEFAULT_CONFIG)), db_name: dbName };
@@ -76,7 +79,9 @@ test('migrations behind an encrypted snapshot', async (t) => {
       config,
       saveConfig: () => events.push('saveConfig'),
       saveSecrets: () => events.push('saveSecrets:' + (ctx.secrets?.snapshot_key ? 'key' : 'nokey')),
-      artisan: async (args, extraEnv, timeoutMs, onLine) => {
+      run: async (command, o = {}) => {
+        const args = [...command.args, ...(o.operands ?? [])];
+        const [extraEnv, timeoutMs, onLine] = [o.env, o.timeoutMs ?? command.timeoutMs, o.onLine];
         artisanCalls.push([args, extraEnv, timeoutMs, onLine]);
         events.push('artisan:' + args.join(' '));
         if (args[0] === 'korvane:pending-migrations') {
@@ -105,7 +110,12 @@ test('migrations behind an encrypted snapshot', async (t) => {
           events.push('import:' + a[1]);
           return db.importInto(...a);
         },
+        dropDatabase: async (...a) => {
+          events.push('drop:' + a[1]);
+          return db.dropDatabase(...a);
+        },
       },
+      signal: opts.signal,
       snapshot: { ...snapshot, openStream: opts.openStream ?? snapshot.openStream },
     };
     return { run: () => createMigrator(deps).migrateWithSnapshot(), events, log, config, lan, splash, artisanCalls };
@@ -217,7 +227,7 @@ test('migrations behind an encrypted snapshot', async (t) => {
     });
   }
 
-  await t.test('a snapshot that fails to import: settings unchanged, snapshot kept, exportable error', async () => {
+  await t.test('a snapshot that fails to import: settings unchanged, snapshot and record kept, and no claim that the data are safe', async () => {
     const name = 'korvane_corrupt';
     await seed(name);
     let asked = 0;
@@ -236,8 +246,12 @@ test('migrations behind an encrypted snapshot', async (t) => {
         return snapshot.openStream(file, key);
       },
     });
-    await assert.rejects(h.run(), (err: unknown) => err instanceof StartupError && err.exportable && err.message === MIGRATION_FAILED);
+    await assert.rejects(h.run(), (err: unknown) => err instanceof StartupError && err.exportable && err.message === RESTORE_FAILED);
     assert.equal(h.config.db_name, name);
+    const left = snapshot.readRecord(paths.pending);
+    assert.equal(left?.step, 'restore', 'the next boot tries the restore again');
+    assert.equal(left?.db, name);
+    snapshot.clearRecord(paths.pending);
     assert.equal(h.config.failed_db, undefined);
     assert.ok(!h.events.includes('saveConfig'));
     assert.equal(asked, 0, 'without a restore the rollback cannot take over');
@@ -252,5 +266,86 @@ test('migrations behind an encrypted snapshot', async (t) => {
     await assert.rejects(h.run(), /^Error: mariadb-dump failed: .*Unknown database/);
     assert.deepEqual(snapshotsIn(), []);
     assert.deepEqual(h.lan, ['updating', 'ok']);
+  });
+
+  /** Every row's name gains one "+": run twice, it shows. */
+  const plusOne = (name: () => string) => async (): Promise<void> => {
+    await query("UPDATE patients SET name = CONCAT(name, '+');", name());
+  };
+  const names = async (database: string): Promise<string> => query('SELECT GROUP_CONCAT(name ORDER BY id) FROM patients;', database);
+
+  const interrupted: Array<{ title: string; first: (name: string, stop: AbortController) => Parameters<typeof harness>[1]; step: 'migrate' | 'restore' }> = [
+    {
+      title: 'a quit during migrate --force: the record stays, and the next boot restores the snapshot and migrates once',
+      step: 'migrate',
+      first: (name, stop) => ({
+        pending: '{"count":1}',
+        signal: stop.signal,
+        migrate: async () => {
+          await plusOne(() => name)();
+          stop.abort();
+          throw new Error('killed');
+        },
+      }),
+    },
+    {
+      title: 'a quit during the restore of a failed migration: the next boot restarts it from the same snapshot into a new database',
+      step: 'restore',
+      first: (name, stop) => ({
+        pending: '{"count":1}',
+        signal: stop.signal,
+        migrate: halfMigration(name),
+        openStream: async (file, key) => {
+          const stream = await snapshot.openStream(file, key);
+          stream.once('data', () => stop.abort());
+          return stream;
+        },
+      }),
+    },
+  ];
+  for (const { title, first, step } of interrupted) {
+    await t.test(title, async () => {
+      const name = `korvane_int_${step}`;
+      await seed(name);
+      const clean = await names(name);
+      const stop = new AbortController();
+      const h1 = harness(name, first(name, stop));
+      await assert.rejects(h1.run(), (err: unknown) => err instanceof StartupError && err.cancelled && err.message === CLOSING);
+      const left = snapshot.readRecord(paths.pending);
+      assert.equal(left?.step, step);
+      assert.equal(left?.db, name);
+      assert.ok(snapshotsIn().includes(left.snapshot));
+      assert.equal(h1.config.db_name, name, 'nothing switched yet');
+
+      // The migration runs on whatever the settings name when it starts.
+      const h2: ReturnType<typeof harness> = harness(name, { pending: '{"count":1}', migrate: () => plusOne(() => h2.config.db_name)() });
+      const dumps = h2.events;
+      await h2.run();
+      const live = h2.config.db_name;
+      assert.match(live, /^korvane_\d{14}$/);
+      assert.notEqual(live, left.target);
+      assert.equal(h2.config.failed_db, name);
+      assert.equal(await names(live), clean.trim().split(',').map((n) => n + '+').join(',') + '\n', 'migrated exactly once, from the clean copy');
+      assert.deepEqual(dumps.filter((e) => e === 'dump'), ['dump'], 'the one new snapshot is of the restored data');
+      assert.ok(dumps.indexOf('import:' + live) < dumps.indexOf('dump'));
+      if (left.target) {
+        assert.ok(dumps.includes('drop:' + left.target), 'the partial copy is dropped');
+        assert.ok(!(await databases()).includes(left.target));
+      }
+      assert.equal(snapshot.readRecord(paths.pending), null);
+      assert.deepEqual(snapshotsIn(), []);
+    });
+  }
+
+  await t.test('a record whose restore was already switched to is only cleared', async () => {
+    await seed('korvane_switched');
+    const h = harness('korvane_switched', { pending: '{"count":0}' });
+    fs.writeFileSync(path.join(paths.pending, 'pre-migrate-20260101000000.kvsnap'), 'x'.repeat(40));
+    snapshot.writeRecord(paths.pending, { v: 1, step: 'restore', snapshot: 'pre-migrate-20260101000000.kvsnap', db: 'korvane_old', target: 'korvane_switched', at: 'x' });
+    await h.run();
+    assert.equal(snapshot.readRecord(paths.pending), null);
+    assert.ok(!h.events.some((e) => e.startsWith('import') || e.startsWith('drop')));
+    assert.equal(h.config.db_name, 'korvane_switched');
+    await snapshot.removeAll(paths.pending);
   });
 });

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createShell } from '../app/shell';
 import { createLog } from '../app/lib/log';
-import { FakeToolkit, type FakeWindow } from '../app/toolkit/fake';
+import { FakeToolkit, type FakeWindow } from './support/fake-toolkit';
 import { fingerprintOf } from '../app/lib/lan/server/identity';
 import { descendants, isRunning, waitUntil } from './support/procs';
 import { mainLog } from './support/main-log';

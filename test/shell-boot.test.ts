@@ -13,7 +13,7 @@ import { createShell, type Shell } from '../app/shell';
 import type { StepName, StepOverride } from '../app/boot';
 import { createLog } from '../app/lib/log';
 import * as db from '../app/lib/db';
-import { FakeToolkit, type FakeWindow } from '../app/toolkit/fake';
+import { FakeToolkit, type FakeWindow } from './support/fake-toolkit';
 import { descendants, isRunning, waitUntil } from './support/procs';
 import { mainLog } from './support/main-log';
 
@@ -147,7 +147,7 @@ test('a first boot brings everything up behind a snapshot, and quit leaves nothi
   assert.ok(daemon?.pid && isRunning(daemon.pid));
   await waitUntil('the daemon started its scheduler and worker', () => descendants(daemon.pid as number).length >= 2);
   await waitUntil('the warm-up is logged', () => /INFO  warm-up: \{/.test(logText()));
-  assert.equal(fs.readFileSync(paths.lock, 'utf8'), String(process.pid));
+  assert.match(fs.readFileSync(paths.lock, 'utf8'), new RegExp(`^${process.pid} \\d+$`), 'the id and the start time of the writer');
 
   const ours = descendants(process.pid);
   leftovers.push(...ours);
@@ -206,7 +206,8 @@ test('the fast stop of a logoff ends every child within seconds and removes the 
   assert.deepEqual(exits, [], logText());
   const ours = descendants(process.pid);
   leftovers.push(...ours);
-  const optionFiles = (): string[] => fs.readdirSync(os.tmpdir()).filter((f) => /^korvane-[0-9a-f]{12}\.cnf$/.test(f));
+  const optionFiles = (): string[] =>
+    [os.tmpdir(), shell.paths.privateTmp].flatMap((d) => fs.readdirSync(d).filter((f) => /^korvane-[0-9a-f]{12}\.cnf$/.test(f)));
   const before = new Set(optionFiles());
   for (const listener of kit.shutdownListeners) listener();
   assert.equal(shell.state.shuttingDown, true);
@@ -256,6 +257,6 @@ test('a database that ignores its stop is killed, and the lock stays for the nex
   const log = logText();
   assert.match(log, /ERROR mysqld did not stop within 2000ms; killing it \(unclean stop\)/);
   assert.match(log, /ERROR unclean database stop; running\.lock left in place/);
-  assert.equal(fs.readFileSync(shell.paths.lock, 'utf8'), String(process.pid));
+  assert.match(fs.readFileSync(shell.paths.lock, 'utf8'), new RegExp(`^${process.pid} \\d+$`));
   await waitUntil('the stopped server is gone', () => !isRunning(mysqld));
 });

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { createShell, type Shell } from '../app/shell';
 import { BOOT_ORDER, type StepName, type StepOverride } from '../app/boot';
 import { createLog } from '../app/lib/log';
-import { FakeToolkit, type FakeWindow } from '../app/toolkit/fake';
+import { FakeToolkit, type FakeWindow } from './support/fake-toolkit';
 import { StartupError } from '../app/startup-error';
 import { mainLog } from './support/main-log';
 
@@ -134,7 +134,7 @@ test('a stale run lock is read as an unclean last run and replaced with this pro
   await r.shell.start();
   assert.equal(r.shell.state.wasUnclean, true);
   assert.match(r.logText(), /WARN  running\.lock found: the last run ended uncleanly/);
-  assert.equal(fs.readFileSync(path.join(r.home, 'running.lock'), 'utf8'), String(process.pid));
+  assert.match(fs.readFileSync(path.join(r.home, 'running.lock'), 'utf8'), new RegExp(`^${process.pid} \\d+$`));
   await r.shell.quit();
   assert.equal(fs.existsSync(path.join(r.home, 'running.lock')), false, 'a clean stop removes the lock it wrote');
 });
@@ -160,10 +160,12 @@ test('a second start ends at once and never touches the first shell\'s lock', as
   fs.mkdirSync(r.home, { recursive: true });
   fs.writeFileSync(path.join(r.home, 'running.lock'), String(process.ppid));
   await r.shell.start();
-  await r.shell.state.quitDone;
   await new Promise((res) => setImmediate(res));
-  assert.equal(r.kit.quitRequests, 1);
+  // No shutdown order either: its runtime sweep could take the first shell's new folder.
+  assert.equal(r.shell.state.quitDone, null);
+  assert.equal(r.kit.quitRequests, 0);
   assert.deepEqual(r.exits, [0]);
+  assert.match(r.logText(), new RegExp(`WARN  another Korvane\\+ \\(process ${process.ppid}\\) is running with the data home `));
   assert.equal(r.kit.windows.length, 0, 'no splash');
   assert.equal(fs.readFileSync(path.join(r.home, 'running.lock'), 'utf8'), String(process.ppid));
   assert.equal(fs.existsSync(path.join(r.home, 'config.json')), false, 'nothing of the boot ran');

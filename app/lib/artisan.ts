@@ -7,8 +7,9 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import { log as processLog } from './log';
+import { errorMessage, log as processLog } from './log';
 import type { Logger } from './log';
+import type { CommandSpec } from './contract';
 
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -55,6 +56,25 @@ export function parseJsonLine(text: string): unknown {
   return JSON.parse(lines[lines.length - 1]);
 }
 
+/**
+ * The last line of the output that is a JSON object; warnings and progress printed after
+ * the answer are skipped.
+ */
+export function lastJson(text: string): Record<string, unknown> {
+  const trimmed = String(text ?? '').trim();
+  const lines = trimmed.split(/\r?\n/);
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const line = lines[i].trim();
+    if (!line.startsWith('{')) continue;
+    try {
+      return JSON.parse(line) as Record<string, unknown>;
+    } catch {
+      // not the answer: keep looking upward
+    }
+  }
+  throw new Error(`no result from the application: ${trimmed.slice(-300)}`);
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -79,7 +99,37 @@ export interface Artisan {
   ): Promise<Record<string, unknown>>;
 }
 
-export function createArtisan(deps: ArtisanDeps): Artisan {
+/** How one console command of the table is run: its operands, its extra variables, its lines. */
+export interface RunOptions {
+  operands?: readonly string[];
+  /** Extra variables; only those the command's table entry names are allowed. */
+  env?: NodeJS.ProcessEnv;
+  /** Replaces the table's time-out (the shorter backup of a closing shell). */
+  timeoutMs?: number;
+  onLine?: LineHandler;
+  /** A quit: the command is killed where it stands. */
+  signal?: AbortSignal;
+}
+
+/** The one runner of the web application's console commands. */
+export interface CommandRunner extends Artisan {
+  /** The command's combined output; fails as `artisan` does. */
+  run(command: CommandSpec, opts?: RunOptions): Promise<string>;
+  /** The command's answer record; never fails. */
+  runJson(command: CommandSpec, opts?: RunOptions): Promise<Record<string, unknown>>;
+}
+
+/** The extra variables of a call, refused when the command does not read one of them. */
+export function commandEnv(command: CommandSpec, env: NodeJS.ProcessEnv | undefined): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env ?? {})) {
+    if (!command.env.includes(name)) throw new Error(`${command.args.join(' ')} does not read ${name}`);
+    out[name] = value;
+  }
+  return out;
+}
+
+export function createArtisan(deps: ArtisanDeps): CommandRunner {
   const log = deps.log ?? processLog;
   const spawn: SpawnFn = deps.spawn ?? ((c, a, o) => nodeSpawn(c, [...a], o));
   const timers = deps.timers ?? realTimers;
@@ -111,13 +161,19 @@ export function createArtisan(deps: ArtisanDeps): Artisan {
     extraEnv?: NodeJS.ProcessEnv,
     timeoutMs = 0,
     onLine?: LineHandler,
+    withKeyring?: boolean,
+    signal?: AbortSignal,
   ): Promise<string> {
     return new Promise<string>((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(new ArtisanError(args, 'cancelled'));
+        return;
+      }
       let child: ChildProcess;
       try {
         child = spawn(deps.php, artisanArgs(args), {
           cwd: deps.appDir(),
-          env: deps.childEnv(args, extraEnv),
+          env: withKeyring === undefined ? deps.childEnv(args, extraEnv) : deps.childEnv(args, extraEnv, withKeyring),
           stdio: ['ignore', 'pipe', 'pipe'],
           windowsHide: true,
         });
@@ -138,6 +194,7 @@ export function createArtisan(deps: ArtisanDeps): Artisan {
         if (settled) return;
         settled = true;
         if (timer !== null) timers.clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
         if (err !== null) reject(err);
         else resolve(value ?? '');
       };
@@ -171,6 +228,17 @@ export function createArtisan(deps: ArtisanDeps): Artisan {
         else finish(new ArtisanError(args, text));
       });
 
+      // A quit ends the command where it stands; the caller knows what that leaves behind.
+      function onAbort(): void {
+        timedOut = true;
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      signal?.addEventListener('abort', onAbort, { once: true });
+
       if (timeoutMs > 0) {
         timer = timers.setTimeout(() => {
           timer = null;
@@ -191,10 +259,11 @@ export function createArtisan(deps: ArtisanDeps): Artisan {
     extraEnv?: NodeJS.ProcessEnv,
     timeoutMs = 0,
     onLine?: LineHandler,
+    withKeyring?: boolean,
   ): Promise<Record<string, unknown>> {
     let failure: unknown;
     try {
-      return answerOf(await artisan(args, extraEnv, timeoutMs, onLine));
+      return answerOf(await artisan(args, extraEnv, timeoutMs, onLine, withKeyring));
     } catch (err) {
       failure = err;
     }
@@ -206,10 +275,32 @@ export function createArtisan(deps: ArtisanDeps): Artisan {
         // no answer there either
       }
     }
-    const message = failure instanceof Error ? failure.message : String(failure);
-    log.error(`${args.join(' ')} failed: ${message.split(/\r?\n/)[0]}`);
+    log.error(`${args.join(' ')} failed: ${errorMessage(failure).split(/\r?\n/)[0]}`);
     return { ok: false, code: 'error' };
   }
 
-  return { artisan, artisanJson };
+  function run(command: CommandSpec, opts: RunOptions = {}): Promise<string> {
+    const args = [...command.args, ...(opts.operands ?? [])];
+    let env: NodeJS.ProcessEnv;
+    try {
+      env = commandEnv(command, opts.env);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return artisan(args, env, opts.timeoutMs ?? command.timeoutMs, opts.onLine, command.keyring, opts.signal);
+  }
+
+  async function runJson(command: CommandSpec, opts: RunOptions = {}): Promise<Record<string, unknown>> {
+    const args = [...command.args, ...(opts.operands ?? [])];
+    let env: NodeJS.ProcessEnv;
+    try {
+      env = commandEnv(command, opts.env);
+    } catch (err) {
+      log.error(`${args.join(' ')} failed: ${errorMessage(err)}`);
+      return { ok: false, code: 'error' };
+    }
+    return artisanJson(args, env, opts.timeoutMs ?? command.timeoutMs, opts.onLine, command.keyring);
+  }
+
+  return { artisan, artisanJson, run, runJson };
 }

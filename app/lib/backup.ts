@@ -10,7 +10,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { TextDecoder } from 'node:util';
 import { BACKUP_RUN_CLOSE_TIMEOUT_MS, COMMANDS, ENV, commandArgs } from './contract';
-import type { Role } from './store';
+import { writeAtomic, type Role } from './store';
+import { scrubSecrets } from './log';
+import { lastJson } from './artisan';
 
 export { BACKUP_SECRET_ENV } from './php-env';
 
@@ -232,9 +234,7 @@ export function writeState(folder: string, patch: BackupState): BackupState {
   }
   fs.mkdirSync(folder, { recursive: true });
   const file = path.join(folder, STATE_FILE);
-  const tmp = `${file}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify(merged));
-  fs.renameSync(tmp, file);
+  writeAtomic(file, JSON.stringify(merged));
   return merged;
 }
 
@@ -278,24 +278,7 @@ export function catchUpPlan(state: { role: Role | string | null | undefined; key
 // ---------------------------------------------------------------------------------------
 // Command output
 
-/**
- * The last line of the output that is a JSON object; warnings and progress printed after
- * the answer are skipped.
- */
-export function lastJson(text: string): Obj {
-  const trimmed = String(text ?? '').trim();
-  const lines = trimmed.split(/\r?\n/);
-  for (let i = lines.length - 1; i >= 0; i--) {
-    const line = lines[i].trim();
-    if (!line.startsWith('{')) continue;
-    try {
-      return JSON.parse(line) as Obj;
-    } catch {
-      // not the answer: keep looking upward
-    }
-  }
-  throw new Error(`no result from the application: ${trimmed.slice(-300)}`);
-}
+export { lastJson } from './artisan';
 
 // eslint-disable-next-line no-control-regex
 const COLOUR = /\x1b\[[0-9;]*m/g;
@@ -320,11 +303,5 @@ export function errorText(error: unknown): string {
 
 /** Replaces every secret value (4 or more characters) of `env` in `text` with "***". */
 export function scrub(text: string, env: NodeJS.ProcessEnv | Env | null | undefined): string {
-  // Longest first, so that a value contained in another cannot leave the rest of it behind.
-  const values = Object.values(env ?? {})
-    .filter((v): v is string => typeof v === 'string' && v.length >= 4)
-    .sort((a, b) => b.length - a.length);
-  let out = String(text ?? '');
-  for (const value of values) out = out.split(value).join('***');
-  return out;
+  return scrubSecrets(text, Object.values(env ?? {}));
 }

@@ -8,6 +8,7 @@ import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { label, masks } from './bundle-key';
 import { OWNER_FILE } from './recovery';
+import { errorMessage } from './log';
 
 export { OWNER_FILE };
 
@@ -74,7 +75,7 @@ function deriveKey(phrase: string, salt: Buffer): Promise<Buffer> {
   });
 }
 
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const message = errorMessage;
 
 function writeAll(fd: number, buf: Buffer, offset = 0, length = buf.length - offset): void {
   let done = 0;

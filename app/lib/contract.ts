@@ -73,6 +73,12 @@ export const BACKUP_RUN_CLOSE_TIMEOUT_MS = 4 * MIN;
 
 export type CommandName = keyof typeof COMMANDS;
 
+/** Whether the command named by an argument list receives the backup keyring, by the table above. */
+export function readsKeyring(args: readonly string[]): boolean {
+  const name = args[0];
+  return name !== undefined && Object.values(COMMANDS).some((c: CommandSpec) => c.keyring && c.args[0] === name);
+}
+
 /** The argument list of a command with its operands appended. */
 export function commandArgs(command: CommandSpec, ...operands: string[]): string[] {
   return [...command.args, ...operands];

@@ -20,7 +20,7 @@ import type { ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import type { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { log as processLog, type Logger } from './log';
+import { log as processLog, scrubSecrets, type Logger, errorMessage } from './log';
 import { freePort as realFreePort, waitForPort as realWaitForPort, type Abort } from './ports';
 import type { Bins, Ctx } from './context';
 
@@ -108,6 +108,32 @@ export function writeOptionFile(user: string, password: string, port: number, tm
   return file;
 }
 
+const OPTION_FILE = /^korvane-[0-9a-f]{12}\.cnf$/;
+
+/**
+ * Removes the option files a killed run left in dir (they hold a password); gives their
+ * names. Only one shell of a user runs at a time, so none of them is in use at boot.
+ */
+export function removeOptionFiles(dir: string): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!OPTION_FILE.test(name)) continue;
+    try {
+      fs.rmSync(path.join(dir, name), { force: true });
+      removed.push(name);
+    } catch {
+      // another user's file in a shared folder
+    }
+  }
+  return removed;
+}
+
 function removeQuietly(file: string): void {
   try {
     fs.rmSync(file, { force: true });
@@ -116,7 +142,7 @@ function removeQuietly(file: string): void {
   }
 }
 
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const message = errorMessage;
 
 export interface RunOptions {
   cwd?: string;
@@ -128,12 +154,7 @@ export interface RunOptions {
 
 /** Replaces each secret, as written and as quoted in SQL, by "***". */
 function scrubText(text: string, secrets: readonly string[] = []): string {
-  let out = text;
-  for (const value of secrets) {
-    if (!value) continue;
-    for (const form of new Set([quoteString(value).slice(1, -1), value])) out = out.split(form).join('***');
-  }
-  return out;
+  return scrubSecrets(text, secrets.flatMap((value) => (value ? [value, quoteString(value).slice(1, -1)] : [])));
 }
 
 export interface RunResult {
@@ -498,7 +519,10 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
     const gone = waitExit(proc, waitMs);
     try {
       const { user, password } = account(ctx, 'root');
-      await withOptionFile(user, password, ctx.dbPort, (opt) => run(ctx.bins.admin, [opt, 'shutdown'], { timeoutMs: ADMIN_TIMEOUT_MS }));
+      // A server that accepts but never answers (stopped, hung) holds the admin tool; it must
+      // not hold the stop past the caller's own wait.
+      const timeoutMs = Math.min(ADMIN_TIMEOUT_MS, waitMs);
+      await withOptionFile(user, password, ctx.dbPort, (opt) => run(ctx.bins.admin, [opt, 'shutdown'], { timeoutMs }));
     } catch (err) {
       log.warn('mariadb-admin shutdown failed: ' + message(err));
     }
@@ -571,12 +595,22 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
       (err: unknown) => (err instanceof Error ? err : new Error(String(err))),
     );
 
-  async function dumpTo(ctx: Ctx, dbName: string, file: string, seal?: Transform): Promise<void> {
+  /** Kills a streaming program when the caller gives up on it (a quit). */
+  function killOnAbort(proc: ChildProcess, signal?: AbortSignal): () => void {
+    if (!signal) return () => undefined;
+    const kill = (): void => killHard(proc);
+    if (signal.aborted) kill();
+    else signal.addEventListener('abort', kill, { once: true });
+    return () => signal.removeEventListener('abort', kill);
+  }
+
+  async function dumpTo(ctx: Ctx, dbName: string, file: string, seal?: Transform, signal?: AbortSignal): Promise<void> {
     const name = safeName(dbName);
     const { user, password } = account(ctx, 'root');
     await withOptionFile(user, password, ctx.dbPort, async (opt) => {
       const args = [opt, '--single-transaction', '--routines', '--events', '--triggers', '--hex-blob', '--default-character-set=utf8mb4', name];
       const dump = spawnStreaming(ctx.bins.dump, args, ['ignore', 'pipe', 'pipe']);
+      const release = killOnAbort(dump.proc, signal);
       // Owner-only: a plain dump is the clinic's data in the clear.
       const out = fs.createWriteStream(file, { mode: 0o600 });
       const source = dump.proc.stdout as Readable;
@@ -584,6 +618,7 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
       const writeError = await settle(seal ? pipeline(source, seal, out) : pipeline(source, out));
       if (writeError) killHard(dump.proc);
       const result = await dump.ended;
+      release();
       if (result.code === 0 && !result.error && !writeError) return;
       out.destroy();
       removeQuietly(file);
@@ -592,7 +627,13 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
     });
   }
 
-  async function importInto(ctx: Ctx, dbName: string, file: string, open?: (file: string) => Promise<Readable> | Readable): Promise<void> {
+  async function importInto(
+    ctx: Ctx,
+    dbName: string,
+    file: string,
+    open?: (file: string) => Promise<Readable> | Readable,
+    signal?: AbortSignal,
+  ): Promise<void> {
     const name = safeName(dbName);
     // No IF NOT EXISTS: importing over an existing database must fail before any data moves.
     await sql(ctx, `CREATE DATABASE ${quoteName(name)} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci;`);
@@ -605,6 +646,7 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
     const { user, password } = account(ctx, 'root');
     await withOptionFile(user, password, ctx.dbPort, async (opt) => {
       const client = spawnStreaming(ctx.bins.client, [opt, `--database=${name}`], ['pipe', 'ignore', 'pipe']);
+      const release = killOnAbort(client.proc, signal);
       // A damaged snapshot or a wrong key shows as a stream error, at the latest at its end:
       // the client's input is ended (pipeline does that) and the client killed, however much
       // it already took, so a half-fed import can never pass for a good one.
@@ -616,6 +658,7 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
       const stdin = client.proc.stdin as NodeJS.WritableStream;
       const feedError = await settle(pipeline(source, stdin));
       const result = await client.ended;
+      release();
       if (seen.streamError) throw new Error('import failed: ' + seen.streamError.message);
       if (result.code !== 0 || result.error) {
         throw new Error('import failed: ' + (result.error?.message ?? (client.stderr() || client.exitText(result))));

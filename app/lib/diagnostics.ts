@@ -7,7 +7,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { log as processLog, type Logger } from './log';
+import { log as processLog, type Logger, errorMessage } from './log';
 
 // ---------------------------------------------------------------------------------------------
 // CRC-32 (the reflected 0xEDB88320 polynomial that ZIP prescribes)
@@ -299,7 +299,7 @@ export function createDiagnosticsExport(deps: DiagnosticsExportDeps): Diagnostic
         });
         return { ok: true };
       } catch (err) {
-        const cause = err instanceof Error ? err.message : String(err);
+        const cause = errorMessage(err);
         logger.error(`diagnostics export failed: ${cause}`);
         return { ok: false, error: cause };
       }

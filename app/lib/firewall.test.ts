@@ -345,6 +345,6 @@ test('the real runner reports exit codes and output, and rejects what never ende
   assert.deepEqual(await realRun(node, ['-e', 'process.stderr.write("no"); process.exit(1)'], opts(30_000)), { code: 1, stdout: '', stderr: 'no' });
   await assert.rejects(realRun('korvane-no-such-program', [], opts(30_000)), { code: 'ENOENT' });
   await t.test('a run past its time-out is stopped', async () => {
-    await assert.rejects(realRun(node, ['-e', 'setTimeout(() => {}, 60000)'], opts(300)), { message: `${node} was stopped (SIGTERM)` });
+    await assert.rejects(realRun(node, ['-e', 'setTimeout(() => {}, 60000)'], opts(300)), { message: `${node} was stopped (timed out after 300 ms)` });
   });
 });

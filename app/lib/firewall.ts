@@ -3,8 +3,8 @@
  * app server) and discovery on UDP 47444 (scoped to the shell), Private profile only.
  * Creating them takes one UAC prompt; checking them takes none.
  */
-import { execFile } from 'node:child_process';
-import { log as processLog, type Logger } from './log';
+import { execText } from './exec';
+import { log as processLog, type Logger, errorMessage } from './log';
 
 export const TCP_NAME = 'Korvane+ LAN (TCP 47443)';
 export const UDP_NAME = 'Korvane+ LAN discovery (UDP 47444)';
@@ -38,19 +38,12 @@ export interface FirewallDeps {
 
 const OPTIONS: RunOptions = { windowsHide: true, timeout: FIREWALL_TIMEOUT_MS };
 
-export const realRun: Runner = (command, args, options) =>
-  new Promise((resolve, reject) => {
-    execFile(command, args, { ...options, encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 }, (err, stdout, stderr) => {
-      if (!err) return resolve({ code: 0, stdout, stderr });
-      const failure = err as Error & { code?: number | string | null; killed?: boolean; signal?: string | null };
-      if (typeof failure.code === 'number' && !failure.killed) return resolve({ code: failure.code, stdout, stderr });
-      // A killed run's message repeats the whole command line; the signal says enough.
-      const e = typeof failure.code === 'string' ? failure : new Error(`${command} was stopped (${failure.signal ?? 'killed'})`);
-      reject(Object.assign(e, { stdout, stderr }));
-    });
-  });
+export const realRun: Runner = async (command, args, options) => {
+  const { code, stdout, stderr, error } = await execText(command, args, options);
+  if (code !== null) return { code, stdout, stderr };
+  throw Object.assign(error ?? new Error(`${command} was stopped`), { stdout, stderr });
+};
 
-const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 // ---------------------------------------------------------------------------
 // Command texts
@@ -170,7 +163,7 @@ export async function ensureRules(appServerPath: string, shellPath: string, deps
   try {
     args = elevatedArgs(appServerPath, shellPath);
   } catch (err) {
-    log.warn(`firewall rules: ${reason(err)}`);
+    log.warn(`firewall rules: ${errorMessage(err)}`);
     return { ok: false, code: 'failed' };
   }
 
@@ -181,7 +174,7 @@ export async function ensureRules(appServerPath: string, shellPath: string, deps
   } catch (err) {
     const e = err as { stderr?: unknown; code?: unknown };
     const stderr = typeof e.stderr === 'string' ? e.stderr : '';
-    outcome = { text: stderr.trim() !== '' ? stderr : reason(err), code: e.code };
+    outcome = { text: stderr.trim() !== '' ? stderr : errorMessage(err), code: e.code };
   }
   if (outcome) {
     if (declined(outcome.text, outcome.code)) {

@@ -29,6 +29,22 @@ const defaultDeps: LogDeps = {
   stderr: (line) => process.stderr.write(line),
 };
 
+/** The message of a thrown value, whatever was thrown. */
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * The one scrubber: every secret value of 4 or more characters in `text` becomes "***".
+ * Longest first, so that a value contained in another cannot leave the rest of it behind.
+ */
+export function scrubSecrets(text: string, values: Iterable<string | null | undefined>): string {
+  const list = [...new Set([...values].filter((v): v is string => typeof v === 'string' && v.length >= 4))].sort((a, b) => b.length - a.length);
+  let out = String(text ?? '');
+  for (const value of list) out = out.split(value).join('***');
+  return out;
+}
+
 const pad = (n: number): string => String(n).padStart(2, '0');
 
 export function fileNameFor(d: Date): string {

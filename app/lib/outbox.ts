@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { log as processLog, type Logger } from './log';
+import { log as processLog, type Logger, errorMessage } from './log';
 import { writeAtomic } from './store';
 
 export const ONLINE_EVERY_MS = 5 * 60_000;
@@ -103,7 +103,7 @@ export function create(home: string, address: string, log: Logger = processLog, 
       known = { online, since };
       return state;
     } catch (err) {
-      log.warn(`connectivity probe failed: ${err instanceof Error ? err.message : String(err)}`);
+      log.warn(`connectivity probe failed: ${errorMessage(err)}`);
       return undefined;
     }
   }

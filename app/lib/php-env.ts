@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Secrets } from './store';
-import { ENV } from './contract';
+import { ENV, readsKeyring } from './contract';
 
 /** Variables whose values may stand only in a child's environment. */
 export const SECRET_KEYS: readonly string[] = Object.freeze([
@@ -185,7 +185,7 @@ export function createPhpEnv(source: PhpEnvSource): PhpEnv {
 
   function childEnv(args: readonly string[], extra?: NodeJS.ProcessEnv, withKeyring = false): Env {
     const env = laravelEnv(extra);
-    if (withKeyring || (args[0] ?? '').startsWith('backup:')) {
+    if (withKeyring || readsKeyring(args)) {
       const ring = keyring();
       if (ring !== null && typeof ring === 'object' && Object.keys(ring).length > 0) {
         set(env, ENV.keyring, Buffer.from(JSON.stringify(ring), 'utf8').toString('base64'));

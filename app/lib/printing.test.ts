@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { capture } from '../../test/support/capture-log';
-import { FakeToolkit } from '../toolkit/fake';
+import { FakeToolkit } from '../../test/support/fake-toolkit';
 import type { PrinterInfo, PrintOptions } from '../toolkit/types';
 import { createPrinting, printerEntry, readPrinterMap, resolvePrinter, type PrinterEntry, type PrintSettings, type PrintTarget } from './printing';
 

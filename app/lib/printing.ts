@@ -3,7 +3,7 @@
  * print goes to the mapped printer, else to the system's default printer, else through the
  * system's print dialog. Every operation acts on the page that asked (its webContents).
  */
-import { log as processLog, type Logger } from './log';
+import { log as processLog, type Logger, errorMessage } from './log';
 import type { PrinterInfo, PrintOptions, ToolkitWebContents } from '../toolkit/types';
 
 export const PAPERS = ['80mm', 'A5', 'A4'] as const;
@@ -51,7 +51,6 @@ export interface PrintingDeps {
   log?: Logger;
 }
 
-const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function isPaper(v: unknown): v is Paper {
@@ -115,8 +114,8 @@ export function createPrinting(deps: PrintingDeps) {
       if (done.success) return { ok: true, printer: choice.name, via: choice.via };
       return { ok: false, printer: choice.name, via: choice.via, error: done.failureReason || PRINT_FAILED };
     } catch (err) {
-      log.info(`print failed: ${reason(err)}`);
-      return { ok: false, printer: null, via: 'dialog', error: reason(err) };
+      log.info(`print failed: ${errorMessage(err)}`);
+      return { ok: false, printer: null, via: 'dialog', error: errorMessage(err) };
     }
   }
 
@@ -125,7 +124,7 @@ export function createPrinting(deps: PrintingDeps) {
     try {
       list = await installed(target);
     } catch (err) {
-      log.warn(`printer list failed: ${reason(err)}`);
+      log.warn(`printer list failed: ${errorMessage(err)}`);
     }
     let map: PrinterMap;
     try {
@@ -156,7 +155,7 @@ export function createPrinting(deps: PrintingDeps) {
       // The settings in memory stay what the file holds.
       if (had) settings.printers = before;
       else delete settings.printers;
-      log.warn(`printer choice not saved: ${reason(err)}`);
+      log.warn(`printer choice not saved: ${errorMessage(err)}`);
       return { ok: false };
     }
   }

@@ -16,6 +16,8 @@ import {
   removeLock,
   sweepStaleRuntimes,
   writeLock,
+  ownStartMs,
+  processStartMs,
   type ProcessEntry,
   type RunOptions,
 } from './recovery';
@@ -93,6 +95,27 @@ test('writeLock writes the bare id and removeLock tolerates an absent lock', (t)
   removeLock(file);
   assert.equal(fs.existsSync(file), false);
   removeLock(file);
+});
+
+test('a lock naming a live pid that started at another time is stale: the id was handed out again', (t) => {
+  const file = path.join(tempDir(t), 'running.lock');
+  const mine = ownStartMs();
+  const cases: Array<{ content: string; start: number | null; expect: string }> = [
+    { content: `${process.pid} ${mine}`, start: mine + 40, expect: 'held' },
+    { content: `${process.pid} ${mine - 3_600_000}`, start: mine, expect: 'stale' },
+    { content: `${process.pid} ${mine - 3_600_000}`, start: null, expect: 'held' },
+    { content: String(process.pid), start: mine, expect: 'held' },
+  ];
+  for (const c of cases) {
+    fs.writeFileSync(file, c.content);
+    assert.equal(lockState(file, () => true, () => c.start).state, c.expect, JSON.stringify(c));
+  }
+  // The real reading agrees with what this process writes.
+  writeLock(file, process.pid, mine);
+  assert.equal(fs.readFileSync(file, 'utf8'), `${process.pid} ${mine}`);
+  assert.deepEqual(lockState(file), { state: 'held', pid: process.pid });
+  const startOfOurs = processStartMs(process.pid);
+  assert.ok(startOfOurs !== null && Math.abs(startOfOurs - (Date.now() - process.uptime() * 1000)) < 5000);
 });
 
 test('isAlive', async () => {

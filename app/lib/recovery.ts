@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFile } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
+import { execText } from './exec';
+import { writeAtomic } from './store';
 
 /** Names the shell that owns a runtime folder. */
 export const OWNER_FILE = '.korvane-owner';
@@ -31,7 +33,51 @@ function leadingNumber(text: string): number {
   return Number.isSafeInteger(n) ? n : 0;
 }
 
-export function lockState(lockFile: string, alive: (pid: number) => boolean = isAlive): LockState {
+/**
+ * When a process started, in ms since the epoch, where the system tells (null otherwise).
+ * It tells a pid that the system handed out again apart from the shell that wrote the lock.
+ */
+export function processStartMs(pid: number, platform: NodeJS.Platform = process.platform, procRoot = '/proc'): number | null {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return null;
+  try {
+    if (platform === 'linux') {
+      const stat = fs.readFileSync(path.join(procRoot, String(pid), 'stat'), 'utf8');
+      // The fields after the command name, which may hold spaces and parentheses itself.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const ticks = Number(fields[19]);
+      const btime = /^btime (\d+)$/m.exec(fs.readFileSync(path.join(procRoot, 'stat'), 'utf8'));
+      if (!btime || !Number.isFinite(ticks)) return null;
+      // USER_HZ is 100 on every Linux the shell runs on.
+      return Number(btime[1]) * 1000 + ticks * 10;
+    }
+    if (platform === 'win32') {
+      const res = spawnSync(
+        'powershell.exe',
+        ['-NoProfile', '-NonInteractive', '-Command', `(Get-Process -Id ${pid}).StartTime.ToUniversalTime().ToString('o')`],
+        { windowsHide: true, timeout: 15000, encoding: 'utf8' },
+      );
+      const t = Date.parse(String(res.stdout ?? '').trim());
+      return res.status === 0 && Number.isFinite(t) ? t : null;
+    }
+  } catch {
+    // unknown: the pid alone decides
+  }
+  return null;
+}
+
+/** How far two readings of one process's start may differ (clock ticks, rounding). */
+export const START_TOLERANCE_MS = 2000;
+
+/** This process's own start, as processStartMs would read it later. */
+export function ownStartMs(platform: NodeJS.Platform = process.platform): number {
+  return (platform === 'linux' ? processStartMs(process.pid, platform) : null) ?? Math.round(Date.now() - process.uptime() * 1000);
+}
+
+export function lockState(
+  lockFile: string,
+  alive: (pid: number) => boolean = isAlive,
+  startedAt: (pid: number) => number | null = (pid) => processStartMs(pid),
+): LockState {
   let text: string;
   try {
     text = fs.readFileSync(lockFile, 'utf8');
@@ -40,11 +86,19 @@ export function lockState(lockFile: string, alive: (pid: number) => boolean = is
   }
   const pid = leadingNumber(text);
   if (pid <= 0) return { state: 'stale' };
-  return { state: alive(pid) ? 'held' : 'stale', pid };
+  if (!alive(pid)) return { state: 'stale', pid };
+  // A live process under that id is the writer only when it also started when the writer did.
+  const recorded = /^\s*\d+\s+(\d+)/.exec(text);
+  if (recorded) {
+    const now = startedAt(pid);
+    if (now !== null && Math.abs(now - Number(recorded[1])) > START_TOLERANCE_MS) return { state: 'stale', pid };
+  }
+  return { state: 'held', pid };
 }
 
-export function writeLock(lockFile: string, pid: number): void {
-  fs.writeFileSync(lockFile, String(pid));
+/** The writer's id, then (when known) its start time; older readers take the leading number. */
+export function writeLock(lockFile: string, pid: number, startedAtMs?: number | null): void {
+  writeAtomic(lockFile, startedAtMs ? `${pid} ${startedAtMs}` : String(pid));
 }
 
 export function removeLock(lockFile: string): void {
@@ -77,13 +131,11 @@ export interface ListDeps {
   procRoot: string;
 }
 
-const realRun: Runner = (command, args, options) =>
-  new Promise((resolve, reject) => {
-    execFile(command, args, { ...options, encoding: 'utf8', maxBuffer: 32 * 1024 * 1024 }, (err, stdout) => {
-      if (err) reject(err);
-      else resolve(stdout);
-    });
-  });
+const realRun: Runner = async (command, args, options) => {
+  const r = await execText(command, args, { ...options, maxBytes: 32 * 1024 * 1024 });
+  if (r.error) throw r.error;
+  return r.stdout;
+};
 
 const realListDeps: ListDeps = { platform: process.platform, run: realRun, procRoot: '/proc' };
 

@@ -9,7 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as delay } from 'node:timers/promises';
-import { log as processLog, type Logger } from './log';
+import { log as processLog, type Logger, errorMessage } from './log';
 import { isPaper, type Paper } from './printing';
 import type { PreventableEvent, PrintToPDFOptions, WebRequest, WindowOpenHandler, WindowOptions } from '../toolkit/types';
 
@@ -27,7 +27,6 @@ export const TOKEN_ERROR = 'render server needs a per-launch token';
 /** Turns a document into PDF bytes against the web application's origin ('' when none is known). */
 export type RenderFn = (html: string, paper: Paper, appOrigin: string) => Promise<Buffer>;
 
-const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 // ---------------------------------------------------------------------------
 // Request rules
@@ -172,7 +171,7 @@ export async function startRenderServer(opts: RenderServerOptions): Promise<Rend
           res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': pdf.length });
           res.end(pdf);
         } catch (err) {
-          log.error(`render failed: ${reason(err)}`);
+          log.error(`render failed: ${errorMessage(err)}`);
           answer(res, 500, 'PDF rendering failed', false);
         }
       })();
@@ -191,7 +190,7 @@ export async function startRenderServer(opts: RenderServerOptions): Promise<Rend
       resolve();
     });
   });
-  server.on('error', (err) => log.warn(`render server: ${reason(err)}`));
+  server.on('error', (err) => log.warn(`render server: ${errorMessage(err)}`));
   const port = (server.address() as AddressInfo).port;
 
   let closing: Promise<void> | null = null;
@@ -297,7 +296,7 @@ export const MAX_DATA_URL_CHARS = 2 * 1024 * 1024;
 function loadErrorCode(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && /^ERR_[A-Z_]+$/.test(code)) return code;
-  return /\bERR_[A-Z_]+\b/.exec(reason(err))?.[0] ?? 'failed';
+  return /\bERR_[A-Z_]+\b/.exec(errorMessage(err))?.[0] ?? 'failed';
 }
 
 export function createPdfRenderer(deps: PdfRendererDeps): RenderFn {

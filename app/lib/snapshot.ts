@@ -9,6 +9,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { log as processLog, type Logger } from './log';
+import { syncFolder, writeAtomic } from './store';
 
 export const MAGIC = 'KVSN';
 const MAGIC_BYTES = Buffer.from(MAGIC, 'ascii');
@@ -20,6 +21,9 @@ export const RETENTION_MS = 30 * 86400000;
 
 const SEALED = /^pre-migrate-\d{14}\.kvsnap$/;
 const PLAIN = /^pre-migrate-\d{14}\.sql$/;
+/** A snapshot still being written; a kill leaves it torn, and it guards nothing. */
+const PARTIAL = /^pre-migrate-\d{14}\.kvsnap\.part$/;
+export const PART_SUFFIX = '.part';
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 
@@ -145,10 +149,11 @@ export async function openStream(file: string, key: string): Promise<Readable> {
 }
 
 /**
- * Boot's clean-up of the pending folder: plain snapshots of an older release go at once,
- * sealed ones after 30 days. Never fails; trouble is logged.
+ * Boot's clean-up of the pending folder: plain snapshots of an older release and torn ones go
+ * at once, sealed ones after 30 days, except those named in `keep` (the one guarding an
+ * unfinished change). Never fails; trouble is logged.
  */
-export async function sweep(dir: string, now: Date = new Date(), log: Logger = processLog): Promise<void> {
+export async function sweep(dir: string, now: Date = new Date(), log: Logger = processLog, keep: readonly string[] = []): Promise<void> {
   let names: string[];
   try {
     names = await fs.promises.readdir(dir);
@@ -160,9 +165,9 @@ export async function sweep(dir: string, now: Date = new Date(), log: Logger = p
   for (const name of names) {
     const file = path.join(dir, name);
     try {
-      if (PLAIN.test(name)) {
+      if (PLAIN.test(name) || PARTIAL.test(name)) {
         await fs.promises.rm(file, { force: true });
-      } else if (SEALED.test(name)) {
+      } else if (SEALED.test(name) && !keep.includes(name)) {
         const st = await fs.promises.stat(file);
         if (st.mtimeMs < cutoff) await fs.promises.rm(file, { force: true });
       }
@@ -170,6 +175,85 @@ export async function sweep(dir: string, now: Date = new Date(), log: Logger = p
       log.warn('snapshot sweep: ' + (err as Error).message);
     }
   }
+}
+
+/** Makes a finished snapshot durable and gives it its final name. */
+export function seal(partFile: string): string {
+  if (!partFile.endsWith(PART_SUFFIX)) throw new Error('not a partial snapshot: ' + partFile);
+  const fd = fs.openSync(partFile, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  const file = partFile.slice(0, -PART_SUFFIX.length);
+  fs.renameSync(partFile, file);
+  syncFolder(path.dirname(file));
+  return file;
+}
+
+// ---------------------------------------------------------------------------------------
+// The record of a change of the live database in progress
+
+export const RECORD_FILE = 'migration.json';
+
+/**
+ * What a migration or its restore is about to do, written (and flushed) before its first
+ * irreversible step and cleared when it is done: `migrate` while `migrate --force` may be
+ * changing `db`; `restore` while `snapshot` is being imported into `target`; `done` once the
+ * migration succeeded and only the snapshot is left to remove.
+ */
+export interface MigrationRecord {
+  v: 1;
+  step: 'migrate' | 'restore' | 'done';
+  /** The guarding snapshot's file name in the pending folder. */
+  snapshot: string;
+  /** The database the snapshot was taken of. */
+  db: string;
+  /** The restore's new database. */
+  target?: string;
+  at: string;
+}
+
+const isRecord = (v: unknown): v is MigrationRecord => {
+  if (typeof v !== 'object' || v === null) return false;
+  const r = v as Record<string, unknown>;
+  return (
+    r.v === 1 &&
+    (r.step === 'migrate' || r.step === 'restore' || r.step === 'done') &&
+    typeof r.snapshot === 'string' &&
+    SEALED.test(r.snapshot) &&
+    typeof r.db === 'string' &&
+    (r.target === undefined || typeof r.target === 'string')
+  );
+};
+
+/** The record, null when there is none; a record that cannot be read fails (nobody can tell what it held). */
+export function readRecord(dir: string): MigrationRecord | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(path.join(dir, RECORD_FILE), 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = null;
+  }
+  if (!isRecord(value)) throw new Error(`${path.join(dir, RECORD_FILE)} cannot be read`);
+  return value;
+}
+
+export function writeRecord(dir: string, record: MigrationRecord): void {
+  writeAtomic(path.join(dir, RECORD_FILE), JSON.stringify(record));
+}
+
+export function clearRecord(dir: string): void {
+  fs.rmSync(path.join(dir, RECORD_FILE), { force: true });
+  syncFolder(dir);
 }
 
 /** Removes every plain and sealed snapshot in dir; fails with the first trouble after trying all. */
@@ -183,7 +267,7 @@ export async function removeAll(dir: string): Promise<void> {
   }
   let first: Error | null = null;
   for (const name of names) {
-    if (!PLAIN.test(name) && !SEALED.test(name)) continue;
+    if (!PLAIN.test(name) && !SEALED.test(name) && !PARTIAL.test(name)) continue;
     try {
       await fs.promises.rm(path.join(dir, name), { force: true });
     } catch (err) {

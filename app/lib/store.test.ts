@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as store from './store';
-import { fakeSecureStorage, keyFileStorage } from './secure-storage';
+import { fakeSecureStorage } from '../../test/support/fake-secure-storage';
+import { keyFileStorage } from '../toolkit/key-file-storage';
 
 function home(t: test.TestContext): store.Paths {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-store-'));
@@ -144,4 +145,71 @@ test('the key-file storage of development builds round-trips, keeps its key user
   const tampered = Buffer.from(blob);
   tampered[14] ^= 1;
   assert.throws(() => a.decryptString(tampered));
+});
+
+test('a damaged config.json is kept aside and the last good copy (left by every save) takes its place', (t) => {
+  for (const damage of ['garbage{', '{"db_name": "korv', '', '[1,2,3]']) {
+    const paths = home(t);
+    const config = store.loadConfig(paths, () => 'id-1');
+    config.db_name = 'korvane_20260307101500';
+    config.failed_db = 'korvane_main';
+    store.saveConfig(paths, config);
+    fs.writeFileSync(paths.config, damage);
+    const warnings: string[] = [];
+    const loaded = store.loadConfig(paths, () => 'id-2', { warn: (m) => warnings.push(m), now: () => new Date(2026, 2, 7, 10, 15, 0) });
+    assert.equal(loaded.db_name, 'korvane_20260307101500', JSON.stringify(damage));
+    assert.equal(loaded.install_id, 'id-1');
+    assert.equal(fs.readFileSync(path.join(paths.home, 'config.json.damaged-20260307101500'), 'utf8'), damage);
+    assert.deepEqual(warnings, ['config.json is damaged (kept as config.json.damaged-20260307101500); using its last good copy']);
+    assert.deepEqual(JSON.parse(fs.readFileSync(paths.config, 'utf8')), loaded, 'the good copy is written back');
+  }
+});
+
+test('with no good copy a damaged config.json falls back to the defaults only while there are no data', (t) => {
+  const paths = home(t);
+  fs.writeFileSync(paths.config, '{');
+  const warnings: string[] = [];
+  assert.equal(store.loadConfig(paths, () => 'id', { warn: (m) => warnings.push(m) }).db_name, 'korvane_main');
+  assert.equal(warnings.length, 1);
+
+  const withData = home(t);
+  fs.mkdirSync(withData.dataDir, { recursive: true });
+  fs.writeFileSync(path.join(withData.dataDir, 'ibdata1'), '');
+  fs.writeFileSync(withData.config, '{');
+  assert.throws(() => store.loadConfig(withData, () => 'id', { warn: () => undefined }), /config\.json is damaged and no good copy of it was found\. It was kept as .*config\.json\.damaged-\d{14}/);
+  assert.equal(fs.existsSync(withData.config), false, 'nothing replaced the damaged settings');
+});
+
+test('a folder in place of a store file is a clear error naming the file', (t) => {
+  const paths = home(t);
+  for (const file of [paths.config, paths.secrets]) fs.mkdirSync(file);
+  assert.throws(() => store.loadConfig(paths), { message: store.folderInPlace(paths.config) });
+  assert.throws(() => store.loadSecrets(paths, fakeSecureStorage()), { message: store.folderInPlace(paths.secrets) });
+  assert.match(store.folderInPlace(paths.config), /config\.json is a folder/);
+});
+
+test('writeAtomic flushes before the rename and retries a briefly refused rename on Windows only', (t) => {
+  const paths = home(t);
+  const file = path.join(paths.home, 'state.json');
+  const cases: Array<{ platform: NodeJS.Platform; code: string; refusals: number; ok: boolean }> = [
+    { platform: 'win32', code: 'EPERM', refusals: 3, ok: true },
+    { platform: 'win32', code: 'EBUSY', refusals: 5, ok: true },
+    { platform: 'win32', code: 'EACCES', refusals: 1000, ok: false },
+    { platform: 'win32', code: 'ENOENT', refusals: 1, ok: false },
+    { platform: 'linux', code: 'EPERM', refusals: 1, ok: false },
+  ];
+  for (const c of cases) {
+    fs.writeFileSync(file, 'old');
+    let calls = 0;
+    let slept = 0;
+    const rename = (from: string, to: string): void => {
+      if (++calls <= c.refusals) throw Object.assign(new Error(c.code), { code: c.code });
+      fs.renameSync(from, to);
+    };
+    const write = (): void => store.writeAtomic(file, 'new', { platform: c.platform, rename, sleep: (ms) => { slept += ms; } });
+    if (c.ok) write();
+    else assert.throws(write, { code: c.code });
+    assert.equal(fs.readFileSync(file, 'utf8'), c.ok ? 'new' : 'old', JSON.stringify(c));
+    assert.ok(slept <= store.RENAME_RETRY_MS, 'gives up after about a second');
+  }
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import type { SecureStorage } from '../toolkit/types';
 
 export interface Paths {
   home: string;
@@ -19,6 +20,8 @@ export interface Paths {
   logs: string;
   lan: string;
   lock: string;
+  /** The owner-only folder of the database tools' option files (they hold the root password). */
+  privateTmp: string;
 }
 
 export function layout(home: string): Paths {
@@ -40,6 +43,7 @@ export function layout(home: string): Paths {
     logs: j('logs'),
     lan: j('lan'),
     lock: j('running.lock'),
+    privateTmp: j('tmp'),
   };
 }
 
@@ -59,6 +63,12 @@ export function ensureLayout(paths: Paths): void {
     paths.previous,
   ];
   for (const d of dirs) fs.mkdirSync(d, { recursive: true });
+  fs.mkdirSync(paths.privateTmp, { recursive: true, mode: 0o700 });
+  try {
+    fs.chmodSync(paths.privateTmp, 0o700);
+  } catch {
+    // Windows: the data home under %APPDATA% is the user's own already
+  }
 }
 
 export type Role = 'standalone' | 'server' | 'client';
@@ -125,40 +135,165 @@ export function updateDefaults(saved: unknown): UpdateBlock {
   return block;
 }
 
-export function writeAtomic(file: string, data: string | Uint8Array): void {
-  const tmp = `${file}.tmp`;
-  fs.writeFileSync(tmp, data);
-  fs.renameSync(tmp, file);
+export interface AtomicDeps {
+  platform: NodeJS.Platform;
+  rename: (from: string, to: string) => void;
+  /** Blocks for ms; the writer is synchronous, like every store operation. */
+  sleep: (ms: number) => void;
 }
+
+const sleepSync = (ms: number): void => {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+};
+
+const realAtomicDeps: AtomicDeps = { platform: process.platform, rename: fs.renameSync, sleep: sleepSync };
+
+/** How long a rename on Windows is retried while a scanner or indexer holds the target. */
+export const RENAME_RETRY_MS = 1000;
+const RENAME_STEP_MS = 50;
+const TRANSIENT = new Set(['EPERM', 'EBUSY', 'EACCES']);
+
+/**
+ * The one atomic writer: the data go to "<file>.tmp", reach the disk (fsync) and only then
+ * replace the target by a rename, whose folder entry is flushed too where the system allows;
+ * a power cut leaves the old file or the new one, never an empty or half one.
+ */
+export function writeAtomic(file: string, data: string | Uint8Array, overrides: Partial<AtomicDeps> = {}): void {
+  const deps: AtomicDeps = { ...realAtomicDeps, ...overrides };
+  const tmp = `${file}.tmp`;
+  const fd = fs.openSync(tmp, 'w');
+  try {
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  // Windows refuses a rename over a file that an antivirus scanner or the indexer has open
+  // for a moment; that passes.
+  for (let waited = 0; ; waited += RENAME_STEP_MS) {
+    try {
+      deps.rename(tmp, file);
+      break;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      if (deps.platform !== 'win32' || !TRANSIENT.has(code) || waited >= RENAME_RETRY_MS) throw err;
+      deps.sleep(RENAME_STEP_MS);
+    }
+  }
+  if (deps.platform !== 'win32') syncFolder(path.dirname(file));
+}
+
+/** Flushes a folder's entries (a rename or removal in it); not possible on Windows. */
+export function syncFolder(dir: string): void {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // some file systems cannot flush a folder; the file itself is on disk
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+/** The copy of the settings that every save leaves beside them, for a damaged file. */
+export const GOOD_COPY = '.good';
 
 export function saveConfig(paths: Paths, config: Config): void {
-  writeAtomic(paths.config, JSON.stringify(config, null, 2));
+  const text = JSON.stringify(config, null, 2);
+  writeAtomic(paths.config, text);
+  writeAtomic(paths.config + GOOD_COPY, text);
 }
 
-export function loadConfig(paths: Paths, uuid: () => string = crypto.randomUUID): Config {
-  let saved: Record<string, unknown> = {};
+/** A store file's place holds a folder: nothing can be read or saved there until it is moved. */
+export function folderInPlace(file: string): string {
+  return `${file} is a folder, where Korvane+ keeps a file. Move that folder elsewhere and start Korvane+ again.`;
+}
+
+/** Fails with a clear message when a folder stands where a store file belongs. */
+export function assertNotFolder(file: string): void {
+  let isDir = false;
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(paths.config, 'utf8'));
-    if (isObject(parsed)) saved = parsed;
+    isDir = fs.statSync(file).isDirectory();
   } catch {
-    // missing or damaged: the defaults replace it below
+    // absent or unreadable: the reader decides
+  }
+  if (isDir) throw new Error(folderInPlace(file));
+}
+
+type JsonRead = { status: 'ok'; value: Record<string, unknown> } | { status: 'missing' } | { status: 'damaged' };
+
+function readJsonObject(file: string): JsonRead {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? { status: 'missing' } : { status: 'damaged' };
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isObject(parsed) ? { status: 'ok', value: parsed } : { status: 'damaged' };
+  } catch {
+    return { status: 'damaged' };
+  }
+}
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+const fileStamp = (d: Date): string =>
+  `${d.getFullYear()}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}${pad2(d.getHours())}${pad2(d.getMinutes())}${pad2(d.getSeconds())}`;
+
+export interface LoadConfigOptions {
+  warn?: (message: string) => void;
+  now?: () => Date;
+}
+
+/**
+ * The settings. A damaged file is never overwritten blindly: it is kept aside under a stamped
+ * name and the last good copy takes its place, because the settings name the live database
+ * (a restore or a failed migration moves it away from the default). The defaults stand in
+ * only where they cannot point at the wrong data: no good copy and no data directory.
+ */
+export function loadConfig(paths: Paths, uuid: () => string = crypto.randomUUID, options: LoadConfigOptions = {}): Config {
+  const warn = options.warn ?? ((m: string) => process.stderr.write(`${m}\n`));
+  const now = options.now ?? (() => new Date());
+  assertNotFolder(paths.config);
+  let saved: Record<string, unknown> = {};
+  let writeBack = false;
+  const first = readJsonObject(paths.config);
+  if (first.status === 'ok') {
+    saved = first.value;
+  } else {
+    let aside: string | null = null;
+    if (first.status === 'damaged') {
+      aside = `${paths.config}.damaged-${fileStamp(now())}`;
+      fs.renameSync(paths.config, aside);
+    }
+    const good = readJsonObject(paths.config + GOOD_COPY);
+    if (good.status === 'ok') {
+      saved = good.value;
+      writeBack = true;
+      warn(aside ? `config.json is damaged (kept as ${path.basename(aside)}); using its last good copy` : 'config.json is missing; using its last good copy');
+    } else if (aside) {
+      if (fs.existsSync(path.join(paths.dataDir, 'ibdata1'))) {
+        throw new Error(
+          `The settings file config.json is damaged and no good copy of it was found. It was kept as ${aside}. Your data were not touched. Please contact support.`,
+        );
+      }
+      warn(`config.json is damaged (kept as ${path.basename(aside)}) and there is no good copy and no data yet: starting from the defaults`);
+    }
   }
   const defaults = JSON.parse(JSON.stringify(DEFAULT_CONFIG)) as Config;
   const config = { ...defaults, ...saved } as Config;
   config.update = updateDefaults(saved.update === undefined ? defaults.update : saved.update);
   if (config.install_id === null || config.install_id === undefined || config.install_id === '') {
     config.install_id = uuid();
-    saveConfig(paths, config);
+    writeBack = true;
   }
+  if (writeBack) saveConfig(paths, config);
   return config;
 }
 
-/** The per-user encrypted storage (DPAPI under Windows). */
-export interface SecureStorage {
-  isEncryptionAvailable(): boolean;
-  encryptString(text: string): Buffer;
-  decryptString(data: Buffer): string;
-}
+export type { SecureStorage };
 
 export interface Secrets {
   db_root_pw: string;
@@ -177,6 +312,8 @@ export type SecretsResult =
 export const SECURE_STORAGE_FAILED = 'Windows could not provide secure storage for this user account.';
 
 export function loadSecrets(paths: Paths, storage: SecureStorage): SecretsResult {
+  // A folder would read as "unreadable" and reset the passwords at every launch.
+  assertNotFolder(paths.secrets);
   let blob: Buffer;
   try {
     blob = fs.readFileSync(paths.secrets);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { spawnSync, type ChildProcess, type SpawnSyncOptions } from 'node:child_process';
-import { log as processLog, type Logger } from './log';
+import { log as processLog, type Logger, errorMessage } from './log';
 
 /** Delays before restart 0, 1, 2, 3, ...; the last one repeats. */
 export const BACKOFF: readonly number[] = Object.freeze([1000, 5000, 30000, 300000]);
@@ -14,9 +14,6 @@ export function delayFor(failures: number, backoff: readonly number[] = BACKOFF)
   return backoff[Math.min(n, backoff.length - 1)];
 }
 
-function reason(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 // ---------------------------------------------------------------------------
 // Process-tree kill
@@ -207,13 +204,13 @@ export function supervise<P extends ChildLike = ChildProcess>(
     try {
       p = spawnFn();
     } catch (err) {
-      log.error(`${name} failed to spawn: ${reason(err)}`);
+      log.error(`${name} failed to spawn: ${errorMessage(err)}`);
       schedule();
       return;
     }
     proc = p;
     p.once('error', (err) => {
-      log.error(`${name} error: ${reason(err)}`);
+      log.error(`${name} error: ${errorMessage(err)}`);
       // A spawn that failed (missing program, no rights) reports only an error, never an exit.
       if (p.pid === undefined && proc === p) {
         proc = undefined;
@@ -272,7 +269,7 @@ export function supervise<P extends ChildLike = ChildProcess>(
           try {
             options.requestStop();
           } catch (err) {
-            log.warn(`${name} stop request failed: ${reason(err)}`);
+            log.warn(`${name} stop request failed: ${errorMessage(err)}`);
           }
         }
         const input = p.stdin;
@@ -398,7 +395,7 @@ export function superviseMysql<P extends object = ChildProcess>(options: MysqlSu
         try {
           p = await options.start(onExit);
         } catch (err) {
-          log.error(`mysqld restart failed: ${reason(err)}`);
+          log.error(`mysqld restart failed: ${errorMessage(err)}`);
           continue;
         }
         if (options.isStopped()) {

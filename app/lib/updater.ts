@@ -3,6 +3,10 @@
 // trusted for nothing until its signature has verified; the key id read before that only picks
 // the key.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import http from 'node:http';
+import https from 'node:https';
 import type { UpdateBlock } from './store';
 import { KID_RE, publicKey, type KeyTable } from './update-keys';
 
@@ -315,3 +319,309 @@ export function bucket(installId: string, version: string): number {
 export function rolloutOffers(manifest: Pick<Manifest, 'version' | 'rollout'>, installId: string): boolean {
   return manifest.rollout === undefined || bucket(installId, manifest.version) < manifest.rollout;
 }
+
+// ---------------------------------------------------------------------------------------
+// Check and download: the updater object
+
+export const MANIFEST_LIMIT = 64 * 1024;
+export const SIG_LIMIT = 1024;
+export const SMALL_FILE_DEADLINE_MS = 30_000;
+export const READY_FILE = 'ready.json';
+export const RELAY_DIR = 'relay';
+
+/** An answer of the feed: its status, headers and body stream (null when it has none). */
+export interface FeedAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: AsyncIterable<Uint8Array> | null;
+  /** Ends the answer early (a body past its limit). */
+  abort(): void;
+}
+
+/** A GET that never follows a redirect; a deadline, when given, covers the whole answer. */
+export type FeedGet = (url: string, opts: { headers?: Record<string, string>; deadlineMs?: number }) => Promise<FeedAnswer>;
+
+export interface SeqFloorStore {
+  read(): SeqFloorState;
+  /** Merges the change into the settings' update block and saves them at once. */
+  save(patch: SeqFloorPatch): void;
+}
+
+export interface UpdaterDeps {
+  /** The feed base (standalone and server); unused when `fileUrl` is given. */
+  feedBase?: string;
+  /** The followed channel; null on a terminal, whose relay decides. */
+  channel: Channel | null;
+  keys: KeyTable;
+  version: string;
+  installId: string;
+  /** The updates folder. */
+  dir: string;
+  seqFloor: SeqFloorStore;
+  get: FeedGet;
+  /** Only with the development feed override. */
+  insecureAllowed?: boolean;
+  /** The address of a feed file by name; defaults to feed base, channel, name. */
+  fileUrl?: (name: string) => string;
+  log?: { info(m: string): void; warn(m: string): void };
+}
+
+export interface ReadyRecord {
+  version: string;
+  file: string;
+  sha512: string;
+  size: number;
+  channel: Channel;
+  seq: number;
+  kid: string;
+  sig: string;
+}
+
+export interface Ready extends ReadyRecord {
+  path: string;
+}
+
+export type CheckResult =
+  | { available: false; reason: 'current' | 'staged'; manifest: Manifest }
+  | { available: true; manifest: Manifest; downgrade: boolean };
+
+export interface Updater {
+  check(force: boolean, expectVersion?: string): Promise<CheckResult>;
+  download(manifest: Manifest, progress?: (bytes: number, total: number) => void): Promise<Ready>;
+  readReady(includeCurrent: boolean): Promise<Ready | null>;
+  prune(file: string): void;
+}
+
+function firstHeader(v: string | string[] | undefined): string {
+  return Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
+}
+
+function writeWhole(file: string, data: string | Uint8Array): void {
+  const tmp = `${file}.tmp`;
+  const fd = fs.openSync(tmp, 'w');
+  try {
+    fs.writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(tmp, file);
+}
+
+async function hashFile(file: string): Promise<{ sha512: string; size: number }> {
+  const hash = crypto.createHash('sha512');
+  let size = 0;
+  for await (const chunk of fs.createReadStream(file)) {
+    size += (chunk as Buffer).length;
+    hash.update(chunk as Buffer);
+  }
+  return { sha512: hash.digest('hex'), size };
+}
+
+function readJsonFile(file: string): unknown {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+export function createUpdater(deps: UpdaterDeps): Updater {
+  const dir = deps.dir;
+  const log = deps.log ?? { info: () => undefined, warn: () => undefined };
+  const fileUrl =
+    deps.fileUrl ?? ((name: string) => `${String(deps.feedBase ?? '').replace(/\/+$/, '')}/${deps.channel ?? 'stable'}/${name}`);
+  let last: { manifest: Manifest; bytes: Buffer; sig: string } | null = null;
+
+  function secure(url: string): void {
+    if (!deps.insecureAllowed && !/^https:\/\//i.test(url)) {
+      throw new UpdateError('insecure', 'update feed address is not secure');
+    }
+  }
+
+  async function getBytes(name: string, limit: number): Promise<Buffer> {
+    const url = fileUrl(name);
+    secure(url);
+    const answer = await deps.get(url, { deadlineMs: SMALL_FILE_DEADLINE_MS });
+    if (answer.status < 200 || answer.status > 299) {
+      answer.abort();
+      throw new UpdateError('http', `feed answered ${answer.status}`);
+    }
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for await (const chunk of answer.body ?? []) {
+      total += chunk.length;
+      if (total > limit) {
+        answer.abort();
+        throw new UpdateError('too-large', `${name} is larger than ${limit} bytes`);
+      }
+      chunks.push(Buffer.from(chunk));
+    }
+    return Buffer.concat(chunks);
+  }
+
+  async function check(force: boolean, expectVersion?: string): Promise<CheckResult> {
+    const bytes = await getBytes('latest.json', MANIFEST_LIMIT);
+    const sig = (await getBytes('latest.json.sig', SIG_LIMIT)).toString('utf8');
+    const manifest = verifyManifest(bytes, sig, deps.keys);
+    checkChannel(manifest, deps.channel);
+    const patch = seqFloorPatch(deps.seqFloor.read(), manifest, bytes);
+    if (patch) deps.seqFloor.save(patch);
+    checkExpectedVersion(manifest, expectVersion);
+    last = { manifest, bytes, sig };
+    if (manifest.version === deps.version) return { available: false, reason: 'current', manifest };
+    if (!force && !rolloutOffers(manifest, deps.installId)) return { available: false, reason: 'staged', manifest };
+    return { available: true, manifest, downgrade: compareVersions(manifest.version, deps.version) < 0 };
+  }
+
+  async function readReady(includeCurrent: boolean): Promise<Ready | null> {
+    const rec = readJsonFile(path.join(dir, READY_FILE));
+    if (!isObject(rec)) return null;
+    const r = rec as Partial<ReadyRecord>;
+    if (!safeFileName(r.file) || typeof r.sha512 !== 'string' || !SHA512_RE.test(r.sha512)) return null;
+    if (!isVersion(r.version) || !isCount(r.size, 1) || typeof r.kid !== 'string' || typeof r.sig !== 'string') return null;
+    const file = path.join(dir, r.file);
+    let facts: { sha512: string; size: number };
+    try {
+      if (fs.statSync(file).size !== r.size) return null;
+      facts = await hashFile(file);
+    } catch {
+      return null;
+    }
+    if (facts.size !== r.size || facts.sha512 !== r.sha512) return null;
+    if (!verifySig(installerMessage(r.version, r.sha512), r.sig, deps.keys, r.kid)) return null;
+    if (r.version === deps.version && !includeCurrent) return null;
+    return { ...(r as ReadyRecord), path: file };
+  }
+
+  function prune(file: string): void {
+    const keep = new Set([READY_FILE, RELAY_DIR, 'latest.json', 'latest.json.sig', file, `${file}.sig`]);
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) if (!keep.has(name)) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+  }
+
+  async function download(manifest: Manifest, progress: (bytes: number, total: number) => void = () => undefined): Promise<Ready> {
+    fs.mkdirSync(dir, { recursive: true });
+    const current = readJsonFile(path.join(dir, READY_FILE)) as Partial<ReadyRecord> | null;
+    if (current && current.version === manifest.version && current.sha512 === manifest.sha512 && current.channel === manifest.channel) {
+      const ready = await readReady(true);
+      if (ready) {
+        progress(manifest.size, manifest.size);
+        return ready;
+      }
+    }
+    if (!last || last.manifest.seq !== manifest.seq || last.manifest.sha512 !== manifest.sha512) {
+      throw new UpdateError('malformed', UPDATE_MESSAGES.notLastChecked);
+    }
+    const accepted = last;
+    const m = accepted.manifest;
+    const url = fileUrl(m.file);
+    secure(url);
+    const installerSig = (await getBytes(`${m.file}.sig`, SIG_LIMIT)).toString('utf8');
+    checkInstallerSig(m, installerSig, deps.keys);
+
+    const part = path.join(dir, `${m.file}.part`);
+    const note = `${part}.json`;
+    const saved = readJsonFile(note) as { sha512?: unknown } | null;
+    let start = 0;
+    try {
+      const have = fs.statSync(part).size;
+      if (saved?.sha512 === m.sha512 && have > 0 && have < m.size) start = have;
+    } catch {
+      // no partial file
+    }
+    if (start === 0) fs.rmSync(part, { force: true });
+    writeWhole(note, JSON.stringify({ sha512: m.sha512, size: m.size }));
+
+    const answer = await deps.get(url, start > 0 ? { headers: { Range: `bytes=${start}-` } } : {});
+    if (answer.status < 200 || answer.status > 299 || !answer.body) {
+      answer.abort();
+      throw new UpdateError('http', `installer download answered ${answer.status}`);
+    }
+    if (start > 0 && !(answer.status === 206 && firstHeader(answer.headers['content-range']).startsWith(`bytes ${start}-`))) {
+      // Not the rest of the file: take the answer as the whole installer from its first byte.
+      fs.rmSync(part, { force: true });
+      start = 0;
+    }
+    const discard = (): void => {
+      fs.rmSync(part, { force: true });
+      fs.rmSync(note, { force: true });
+    };
+    const hash = crypto.createHash('sha512');
+    let count = 0;
+    if (start > 0) {
+      for await (const chunk of fs.createReadStream(part)) {
+        hash.update(chunk as Buffer);
+        count += (chunk as Buffer).length;
+      }
+    }
+    const fd = fs.openSync(part, start > 0 ? 'a' : 'w');
+    try {
+      for await (const chunk of answer.body) {
+        count += chunk.length;
+        if (count > m.size) {
+          answer.abort();
+          fs.closeSync(fd);
+          discard();
+          throw new UpdateError('hash', UPDATE_MESSAGES.installerTooLarge);
+        }
+        hash.update(chunk);
+        fs.writeSync(fd, chunk);
+        progress(count, m.size);
+      }
+      fs.fsyncSync(fd);
+    } finally {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // closed above after a size failure
+      }
+    }
+    if (count !== m.size || hash.digest('hex') !== m.sha512) {
+      discard();
+      throw new UpdateError('hash', UPDATE_MESSAGES.installerMismatch);
+    }
+
+    fs.rmSync(path.join(dir, READY_FILE), { force: true });
+    fs.renameSync(part, path.join(dir, m.file));
+    fs.rmSync(note, { force: true });
+    writeWhole(path.join(dir, `${m.file}.sig`), installerSig);
+    writeWhole(path.join(dir, 'latest.json.sig'), accepted.sig);
+    writeWhole(path.join(dir, 'latest.json'), accepted.bytes);
+    const record: ReadyRecord = { version: m.version, file: m.file, sha512: m.sha512, size: m.size, channel: m.channel, seq: m.seq, kid: m.kid, sig: installerSig };
+    writeWhole(path.join(dir, READY_FILE), JSON.stringify(record));
+    prune(m.file);
+    log.info(`update ${m.version} downloaded and verified`);
+    const ready = await readReady(true);
+    if (!ready) throw new UpdateError('hash', UPDATE_MESSAGES.installerMismatch);
+    return ready;
+  }
+
+  return { check, download, readReady, prune };
+}
+
+/** The plain HTTP(S) client of a standalone or server PC: no redirects, an optional deadline. */
+export const httpGet: FeedGet = (url, opts) =>
+  new Promise((resolve, reject) => {
+    const mod = /^https:/i.test(url) ? https : http;
+    let timer: NodeJS.Timeout | null = null;
+    const req = mod.get(url, { headers: opts.headers }, (res) => {
+      res.once('close', () => {
+        if (timer) clearTimeout(timer);
+      });
+      resolve({ status: res.statusCode ?? 0, headers: res.headers, body: res, abort: () => res.destroy() });
+    });
+    req.once('error', (err) => {
+      if (timer) clearTimeout(timer);
+      reject(err);
+    });
+    if (opts.deadlineMs) {
+      timer = setTimeout(() => req.destroy(new Error(`no answer from ${new URL(url).host} within ${opts.deadlineMs} ms`)), opts.deadlineMs);
+      timer.unref();
+    }
+  });

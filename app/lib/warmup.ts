@@ -5,7 +5,7 @@
  */
 import http from 'node:http';
 import { ROUTES, WARM_HEADER } from './contract';
-import type { Logger } from './log';
+import { errorMessage, type Logger } from './log';
 
 export interface WarmUpDeps {
   sleep?: (ms: number) => Promise<void>;
@@ -72,7 +72,7 @@ export async function warmUp(
     log.warn(`warm-up: HTTP ${reply.status}`);
     return null;
   } catch (err) {
-    log.warn(`warm-up skipped: ${err instanceof Error ? err.message : String(err)}`);
+    log.warn(`warm-up skipped: ${errorMessage(err)}`);
     return null;
   }
 }

@@ -27,11 +27,11 @@ import { pathToFileURL } from 'node:url';
 import { spawn as spawnChild } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import type { APIResponse, Browser, BrowserContext, CDPSession, LaunchOptions, Page, Request, Route } from 'playwright-core';
-import { log as processLog, type Logger } from '../lib/log';
-import { keyFileStorage } from '../lib/secure-storage';
-import type { SecureStorage } from '../lib/store';
 import { bridgeSource, loadBridgeScript } from './bridge';
+import { keyFileStorage } from './key-file-storage';
 import type {
+  SecureStorage,
+  ToolkitLog,
   BeforeRequestDetails,
   BeforeSendHeadersDetails,
   HeadersReceivedDetails,
@@ -109,7 +109,8 @@ export interface ChromiumToolkitOptions {
   defaultPrinter?: string;
   /** Default app/toolkit/dialog-page.html of the shell folder. */
   dialogPage?: string;
-  log?: Logger;
+  /** Default: standard error; the shell's development entry passes its log. */
+  log?: ToolkitLog;
   now?: () => Date;
   /** Ends the process; default process.exit. */
   exitProcess?: (code: number) => void;
@@ -177,6 +178,11 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('chromium was not found on PATH; install Debian\'s chromium or set KORVANE_CHROMIUM');
 }
 
+
+const stderrLog: ToolkitLog = {
+  warn: (m) => process.stderr.write(`WARN  ${m}\n`),
+  error: (m) => process.stderr.write(`ERROR ${m}\n`),
+};
 
 const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -903,7 +909,7 @@ class Kit implements ChromiumToolkit {
   readonly safeStorage: SecureStorage;
   readonly menu = { setApplicationMenu: (): void => undefined };
   readonly opened: string[] = [];
-  readonly log: Logger;
+  readonly log: ToolkitLog;
   readonly headless: boolean;
   readonly isPackaged: boolean;
   readonly version: string;
@@ -936,7 +942,7 @@ class Kit implements ChromiumToolkit {
     this.opts = options;
     const shellDir = findShellDir();
     const pkg = readPackage(shellDir);
-    this.log = options.log ?? processLog;
+    this.log = options.log ?? stderrLog;
     this.headless = options.headless !== false || !process.env.DISPLAY;
     this.isPackaged = options.isPackaged ?? false;
     this.version = options.version ?? pkg.version ?? '0.0.0';

@@ -5,7 +5,6 @@
  * and `fake` (unit tests).
  */
 import type * as E from 'electron';
-import type { SecureStorage } from '../lib/store';
 
 export type WebPreferences = Pick<
   E.WebPreferences,
@@ -28,6 +27,19 @@ export type WindowOptions = Pick<
   | 'skipTaskbar'
   | 'autoHideMenuBar'
 > & { webPreferences?: WebPreferences };
+
+/** The per-user encrypted storage (DPAPI under Windows, Electron's safeStorage). */
+export interface SecureStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(data: Buffer): string;
+}
+
+/** Where a binding reports its own trouble; the shell passes its log. */
+export interface ToolkitLog {
+  warn(message: string): void;
+  error(message: string): void;
+}
 
 export interface PreventableEvent {
   preventDefault(): void;

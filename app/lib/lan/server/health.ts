@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
 import dns from 'node:dns';
-import { execFile } from 'node:child_process';
+import { execText } from '../../exec';
 import { API_BASE, writeAtomic } from '../../store';
 import { lanIps, type InterfaceListing } from './addresses';
 
@@ -100,13 +100,11 @@ export interface DefaultProbeOptions {
   timers?: ProbeTimers;
 }
 
-const realRun: Runner = (command, args, options) =>
-  new Promise((resolve, reject) => {
-    execFile(command, args, { ...options, encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 }, (err, stdout) => {
-      if (err) reject(err);
-      else resolve(stdout);
-    });
-  });
+const realRun: Runner = async (command, args, options) => {
+  const r = await execText(command, args, options);
+  if (r.error) throw r.error;
+  return r.stdout;
+};
 
 const realTimers: ProbeTimers = {
   setTimeout: (fn, ms) => {

@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFile } from 'node:child_process';
+import { execText } from '../../exec';
 import { lanIps, type InterfaceListing } from './addresses';
 
 export { isPrivateV4, lanIps } from './addresses';
@@ -176,12 +176,10 @@ export interface RunResult {
 
 export type Runner = (command: string, args: string[], options: RunOptions) => Promise<RunResult>;
 
-export const runCommand: Runner = (command, args, options) =>
-  new Promise((resolve) => {
-    execFile(command, args, { ...options, encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 }, (err, stdout, stderr) => {
-      resolve({ stdout: String(stdout ?? ''), stderr: String(stderr ?? ''), error: err ?? null });
-    });
-  });
+export const runCommand: Runner = async (command, args, options) => {
+  const { stdout, stderr, error } = await execText(command, args, options);
+  return { stdout, stderr, error };
+};
 
 /** A reload that did not take; `output` is what the command said (standard error first). */
 export class ReloadError extends Error {

@@ -5,8 +5,8 @@
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
-import { fakeSecureStorage, type FakeSecureStorage } from '../lib/secure-storage';
-import { preventable } from './events';
+import { fakeSecureStorage, type FakeSecureStorage } from './fake-secure-storage';
+import { preventable } from '../../app/toolkit/events';
 import type {
   IpcEvent,
   MessageBoxOptions,
@@ -18,7 +18,7 @@ import type {
   ToolkitWindow,
   WindowOpenHandler,
   WindowOptions,
-} from './types';
+} from '../../app/toolkit/types';
 
 type Listener = (...args: never[]) => unknown;
 
@@ -189,6 +189,8 @@ export class FakeToolkit implements Toolkit {
   readonly menu = { setApplicationMenu: (): void => { this.menuRemoved = true; } };
   readonly ipcMain = {
     handle: (channel: string, listener: (event: IpcEvent, ...args: unknown[]) => unknown): void => {
+      // Electron's own refusal: one answer per channel.
+      if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
       this.handlers.set(channel, listener);
     },
     removeHandler: (channel: string): void => { this.handlers.delete(channel); },
