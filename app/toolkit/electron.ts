@@ -53,15 +53,40 @@ function contentsOf(wc: E.WebContents): ToolkitWebContents {
 /** Chromium refuses to navigate to a longer URL (url::kMaxURLChars), data: URLs included. */
 export const MAX_URL_CHARS = 2 * 1024 * 1024;
 
+const dataUrl = (html: string): string => `data:text/html;charset=utf-8;base64,${Buffer.from(html, 'utf8').toString('base64')}`;
+
 /**
- * A data: document with a base URL: Chromium gives it that URL's origin. A longer document has
- * no equally safe road here: serving it by intercepting the scheme would bypass the profile's
- * request hooks, which do not run for intercepted protocols.
+ * A data: document with a base URL: Chromium gives it that URL's origin. A document too long
+ * for a URL goes in through the debugging protocol onto an empty document of that origin, which
+ * parses it as the page's own: scripts stay off and its requests still pass the profile's hooks
+ * (intercepting the scheme instead would bypass them). The load ends with its load event, as
+ * loadURL's does, so that the stylesheets and images are fetched by then.
  */
-function loadHTML(win: E.BrowserWindow, html: string, baseURL: string): Promise<void> {
-  const url = `data:text/html;charset=utf-8;base64,${Buffer.from(html, 'utf8').toString('base64')}`;
-  if (url.length > MAX_URL_CHARS) return Promise.reject(new Error(`the document is too large for the web view (${Buffer.byteLength(html, 'utf8')} bytes)`));
-  return win.loadURL(url, { baseURLForDataURL: baseURL });
+async function loadHTML(win: E.BrowserWindow, html: string, baseURL: string): Promise<void> {
+  const url = dataUrl(html);
+  if (url.length <= MAX_URL_CHARS) return win.loadURL(url, { baseURLForDataURL: baseURL });
+  await win.loadURL(dataUrl(''), { baseURLForDataURL: baseURL });
+  const dbg = win.webContents.debugger;
+  dbg.attach('1.3');
+  try {
+    let onMessage: ((event: E.Event, method: string) => void) | null = null;
+    const loaded = new Promise<void>((resolve) => {
+      onMessage = (_event, method) => {
+        if (method === 'Page.loadEventFired') resolve();
+      };
+      dbg.on('message', onMessage);
+    });
+    try {
+      await dbg.sendCommand('Page.enable');
+      const tree = (await dbg.sendCommand('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      await dbg.sendCommand('Page.setDocumentContent', { frameId: tree.frameTree.frame.id, html });
+      await loaded;
+    } finally {
+      if (onMessage) dbg.removeListener('message', onMessage);
+    }
+  } finally {
+    dbg.detach();
+  }
 }
 
 function wrapWindow(win: E.BrowserWindow): ToolkitWindow {
