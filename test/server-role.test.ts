@@ -113,5 +113,6 @@ test('a server boots its LAN site, announces on loopback, and says "closing" whe
   const closing = datagrams.slice(before).filter((d) => d.state === 'closing');
   assert.ok(closing.length >= 3, `three closing announcements: ${JSON.stringify(datagrams.slice(before))}`);
   assert.match(log(), /shutdown complete/);
+  assert.equal(JSON.parse(fs.readFileSync(path.join(lan, 'health.json'), 'utf8')).state, 'ok', 'the closing state is not written');
   await waitUntil('nothing of the run is left', () => started.every((p) => !isRunning(p)), 15000);
 });
