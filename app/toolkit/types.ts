@@ -142,6 +142,8 @@ export interface ToolkitWindow {
   on(event: 'close', listener: (event: PreventableEvent) => void): this;
   on(event: 'closed', listener: () => void): this;
   on(event: 'session-end', listener: () => void): this;
+  /** A page set its title; preventing it keeps the window's own. */
+  on(event: 'page-title-updated', listener: (event: PreventableEvent, title: string) => void): this;
   once(event: 'ready-to-show', listener: () => void): this;
   once(event: 'closed', listener: () => void): this;
 }
