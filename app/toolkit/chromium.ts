@@ -331,7 +331,7 @@ class ChromiumSession implements ToolkitSession {
       ctx = await this.kit.launchPersistent(dir, appWindows);
     } else if (appWindows) {
       // The default profile stays a profile of this run only, as in a headless one.
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-chromium-'));
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-visible-profile-'));
       ctx = await this.kit.launchPersistent(dir, true);
       ctx.on('close', () => fs.rmSync(dir, { recursive: true, force: true }));
     } else {
