@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createShell, type Shell } from '../app/shell';
 import { BOOT_ORDER, type StepName, type StepOverride } from '../app/boot';
-import { createLog } from '../app/lib/log';
+import { createLog, entryText } from '../app/lib/log';
 import { FakeToolkit, type FakeWindow } from './support/fake-toolkit';
 import { StartupError } from '../app/startup-error';
 import { mainLog } from './support/main-log';
@@ -101,7 +101,7 @@ for (const f of failures) {
     assert.ok(!r.ran.includes('prepareStorage'), 'the order stops at the failure');
     assert.equal(r.kit.windows[0].destroyed, true, 'the splash is destroyed');
     const log = r.logText();
-    assert.ok(log.includes(`startup failed: ${err.stack}`), 'the stack reaches the log');
+    assert.ok(log.includes(entryText(`startup failed: ${err.stack}`)), 'the stack reaches the log');
     assert.match(log, /shutting down[\s\S]*shutdown complete/);
     if (f.dialog === 'none') assert.deepEqual(r.kit.dialogs, []);
     else {
