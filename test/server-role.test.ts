@@ -39,6 +39,18 @@ test('a server boots its LAN site, announces on loopback, and says "closing" whe
     }
   });
   await new Promise<void>((r) => ear.bind(47444, '127.0.0.1', r));
+  const started: number[] = [];
+  let shellRef: { state: { quitDone: Promise<unknown> | null } } | null = null;
+  let kitRef: FakeToolkit | null = null;
+  t.after(async () => {
+    // A failed assertion leaves the shell up: quit it, or its servers keep the file from ending.
+    if (shellRef && kitRef && shellRef.state.quitDone === null) kitRef.app.quit();
+    await shellRef?.state.quitDone?.catch(() => undefined);
+    ear.close();
+    for (const p of started) if (isRunning(p)) process.kill(p, 'SIGKILL');
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
   const kit = new FakeToolkit({ appData: path.join(root, 'appdata') });
   const exits: number[] = [];
   const shell = createShell({
@@ -48,15 +60,8 @@ test('a server boots its LAN site, announces on loopback, and says "closing" whe
     log: createLog(),
     exit: (code) => exits.push(code),
   });
-  const started: number[] = [];
-  // First the shutdown order: after a failed check the shell's timers and children would keep
-  // this file's process alive.
-  t.after(async () => {
-    await shell.quit();
-    ear.close();
-    for (const p of started) if (isRunning(p)) process.kill(p, 'SIGKILL');
-    fs.rmSync(root, { recursive: true, force: true });
-  });
+  shellRef = shell;
+  kitRef = kit;
   await shell.start();
   const log = (): string => mainLog(home);
   assert.deepEqual(exits, [], log());
@@ -70,10 +75,11 @@ test('a server boots its LAN site, announces on loopback, and says "closing" whe
   await waitUntil('the identity holds the root fingerprint', () => typeof identity().root_fp === 'string', 30000);
   assert.equal(identity().root_fp, fingerprintOf(fs.readFileSync(rootCert, 'utf8')));
 
-  // Other servers on this machine may announce to the same port: only this one's count.
-  const ours = (): Array<Record<string, unknown>> => datagrams.filter((d) => d.server_id === identity().server_id);
+  // Other servers on this machine may announce on loopback too: only ours counts.
+  const ours = () => datagrams.filter((d) => d.server_id === identity().server_id);
   await waitUntil('an announcement arrives', () => ours().length > 0, 10000);
   const first = ours()[0];
+  assert.equal(first.server_id, identity().server_id);
   assert.equal(first.fp8, String(identity().root_fp).slice(0, 8));
   assert.equal(first.state, 'ok');
 
@@ -116,5 +122,8 @@ test('a server boots its LAN site, announces on loopback, and says "closing" whe
   const closing = ours().slice(before).filter((d) => d.state === 'closing');
   assert.ok(closing.length >= 3, `three closing announcements: ${JSON.stringify(ours().slice(before))}`);
   assert.match(log(), /shutdown complete/);
+  assert.match(log(), new RegExp(`INFO  LAN: serving https://${identity().name}:47443 on 127\\.0\\.0\\.1 \\(.*\\), announcing to 127\\.0\\.0\\.1:47444\\n`));
+  assert.match(log(), /INFO  ports: app \d+, database \d+, render \d+, app server admin \d+\n/);
+  assert.equal(JSON.parse(fs.readFileSync(path.join(lan, 'health.json'), 'utf8')).state, 'ok', 'the closing state is not written');
   await waitUntil('nothing of the run is left', () => started.every((p) => !isRunning(p)), 15000);
 });
