@@ -178,6 +178,11 @@ test('terminals pair with the server PC, keep in touch, are removed, and fetch t
     assert.match(r.token, /^[0-9a-f]{64}$/);
     tokens.push(r.token);
     assert.equal(code(await pair('127.0.0.1', lanPort, shown, 'FRONT-DESK-9', '1.0.2')), 'no_live_code', 'a code pairs once');
+    // Also when terminals race with the same code: one pairs.
+    const raced = await addComputer();
+    const racers = await Promise.all([1, 2, 3].map((n) => pair('127.0.0.1', lanPort, raced, `RACER-${n}`, '1.0.2')));
+    assert.deepEqual(racers.map(code).sort(), ['no_live_code', 'no_live_code', 'ok']);
+    peer.sql("DELETE FROM lan_devices WHERE name LIKE 'RACER-%'");
     const dump = peer.sql('SELECT * FROM lan_devices; SELECT * FROM lan_pair_codes;');
     assert.equal(dump.includes(r.token), false, 'the token is not in the database');
     assert.equal(dump.includes(shown), false, 'nor the code');
