@@ -1,103 +1,24 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import crypto from 'node:crypto';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { freePort, waitForPort, waitForHttp } from '../app/lib/ports';
+import { freePort, waitForHttp } from '../app/lib/ports';
+import { killOrphanPhp } from '../app/lib/recovery';
+import { PENDING_OPS } from '../app/lib/contract';
+import { PARTS } from '../app/shell';
+import { FRANKEN, PHP, WEBAPP, startPeerDb, stopChild, type PeerDb, type Run } from './support/peer-db';
 
-const TOP = path.resolve(__dirname, '..', '..');
-const WEBAPP = path.join(TOP, 'webapp');
-const PHP = path.join(TOP, 'bin', 'php', 'php');
-const FRANKEN = path.join(TOP, 'bin', 'php', 'frankenphp');
-const MYSQL_BIN = path.join(TOP, 'bin', 'mysql', 'bin');
-const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => fs.existsSync(p));
-
-interface Db {
-  port: number;
-  socket: string;
-  password: string;
-}
-
+let peer: PeerDb;
 let tmp = '';
-let db: Db;
 let storage = '';
-let iniDir = '';
 const started: ChildProcess[] = [];
 
-/** A child that also dies when this test process dies, so a crashed run leaves no server behind. */
-function startChild(cmd: string, args: string[], opts: Parameters<typeof spawn>[2]): ChildProcess {
-  const child = SETPRIV ? spawn(SETPRIV, ['--pdeathsig', 'SIGKILL', '--', cmd, ...args], opts) : spawn(cmd, args, opts);
-  started.push(child);
-  return child;
-}
-
-function stopChild(child: ChildProcess, sig: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 10000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill(sig);
-  });
-}
-
-function sql(query: string): string {
-  return execFileSync(path.join(MYSQL_BIN, 'mariadb'), ['--no-defaults', '-uroot', `--socket=${db.socket}`, '-N', '-B', 'korvane_main'], {
-    input: query,
-    encoding: 'utf8',
-  });
-}
-
-function phpEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  return {
-    ...process.env,
-    PHPRC: iniDir,
-    APP_ENV: 'local',
-    DB_CONNECTION: 'mysql',
-    DB_HOST: '127.0.0.1',
-    DB_PORT: String(db.port),
-    DB_DATABASE: 'korvane_main',
-    DB_USERNAME: 'korvane',
-    DB_PASSWORD: db.password,
-    LARAVEL_STORAGE_PATH: storage,
-    KORVANE_ROLE: 'standalone',
-    ...extra,
-  };
-}
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-  answer: Record<string, unknown>;
-}
-
-function artisan(args: string[], extra: NodeJS.ProcessEnv = {}): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(PHP, ['artisan', ...args], { cwd: WEBAPP, env: phpEnv(extra), stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      const last = stdout.trim().split(/\r?\n/).filter(Boolean).pop() ?? '';
-      let answer: Record<string, unknown> = {};
-      try {
-        answer = JSON.parse(last) as Record<string, unknown>;
-      } catch {
-        reject(new Error(`artisan ${args.join(' ')} printed no JSON answer:\n${stdout}\n${stderr}`));
-        return;
-      }
-      resolve({ code, stdout, stderr, answer });
-    });
-  });
-}
+const sql = (query: string): string => peer.sql(query);
+const phpEnv = (extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => peer.env(extra);
+const artisan = (args: string[], extra: NodeJS.ProcessEnv = {}): Promise<Run> => peer.artisan(args, extra);
 
 function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; rawHeaders: string[]; body: string }> {
   return new Promise((resolve, reject) => {
@@ -109,6 +30,19 @@ function get(url: string, headers: Record<string, string> = {}): Promise<{ statu
     });
     req.setTimeout(20000, () => req.destroy(new Error('request timed out')));
     req.on('error', reject);
+  });
+}
+
+function post(url: string, body: string, type = 'application/json'): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', headers: { 'Content-Type': type, Accept: 'application/json' }, agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+    req.end(body);
   });
 }
 
@@ -142,68 +76,14 @@ async function waitFor(text: () => string, re: RegExp, boundMs = 20000): Promise
 }
 
 before(async () => {
-  if (!fs.existsSync(PHP) || !fs.existsSync(FRANKEN) || !fs.existsSync(path.join(MYSQL_BIN, 'mariadbd'))) {
-    execFileSync(process.execPath, [path.join(TOP, 'dist', 'tools', 'layout-bin.js'), TOP]);
-  }
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'webapp-test-'));
-  storage = path.join(tmp, 'storage');
-  fs.mkdirSync(storage);
-  iniDir = path.join(tmp, 'php');
-  fs.mkdirSync(iniDir);
-  fs.writeFileSync(
-    path.join(iniDir, 'php.ini'),
-    [
-      `extension_dir = "${path.join(TOP, 'bin', 'php', 'ext')}"`,
-      'extension=mysqlnd',
-      'extension=pdo',
-      'extension=pdo_mysql',
-      'extension=posix',
-      'zend_extension=opcache',
-      'display_errors = stderr',
-      'variables_order = "EGPCS"',
-      '',
-    ].join('\n'),
-  );
-
-  const data = path.join(tmp, 'mysql');
-  // A private temporary folder: bootstraps running side by side clash over names in /tmp.
-  const mysqlTmp = path.join(tmp, 'mysql-tmp');
-  fs.mkdirSync(mysqlTmp);
-  const root = process.getuid?.() === 0 ? ['--user=root'] : [];
-  execFileSync(
-    path.join(MYSQL_BIN, 'mariadb-install-db'),
-    ['--no-defaults', `--datadir=${data}`, `--tmpdir=${mysqlTmp}`, '--auth-root-authentication-method=normal', '--skip-test-db', ...root],
-    { stdio: 'ignore' },
-  );
-  db = { port: await freePort(), socket: path.join(tmp, 'mysql.sock'), password: crypto.randomBytes(12).toString('hex') };
-  const server = startChild(
-    path.join(MYSQL_BIN, 'mariadbd'),
-    [
-      '--no-defaults',
-      `--datadir=${data}`,
-      `--tmpdir=${mysqlTmp}`,
-      `--port=${db.port}`,
-      '--bind-address=127.0.0.1',
-      `--socket=${db.socket}`,
-      `--pid-file=${path.join(tmp, 'mysql.pid')}`,
-      `--log-error=${path.join(tmp, 'mysqld.err')}`,
-      '--skip-name-resolve',
-      '--innodb-buffer-pool-size=32M',
-      ...root,
-    ],
-    { stdio: 'ignore' },
-  );
-  let exited = false;
-  server.once('exit', () => (exited = true));
-  await waitForPort('127.0.0.1', db.port, 60000, () => (exited ? new Error('mariadbd exited') : null));
-  execFileSync(path.join(MYSQL_BIN, 'mariadb'), ['--no-defaults', '-uroot', `--socket=${db.socket}`], {
-    input: `CREATE DATABASE korvane_main; CREATE USER 'korvane'@'127.0.0.1' IDENTIFIED BY '${db.password}'; GRANT ALL ON korvane_main.* TO 'korvane'@'127.0.0.1';`,
-  });
+  peer = await startPeerDb();
+  tmp = peer.tmp;
+  storage = peer.storage;
 });
 
 after(async () => {
   for (const c of started.reverse()) await stopChild(c);
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  await peer?.stop();
 });
 
 const appMigrations = (): string[] =>
@@ -219,6 +99,22 @@ const migrationRows = (): string[][] =>
     .split('\n')
     .filter(Boolean)
     .map((l) => l.split('\t'));
+
+test('the generated php.ini loads what Laravel needs, and a console error is printed once', async () => {
+  const modules = execFileSync(PHP, ['-m'], { env: phpEnv(), encoding: 'utf8' }).split('\n').map((l) => l.trim().toLowerCase());
+  for (const m of ['mbstring', 'iconv', 'intl', 'dom', 'xml', 'simplexml', 'curl', 'openssl', 'pdo_mysql', 'tokenizer', 'ctype', 'fileinfo']) {
+    assert.ok(modules.includes(m), `${m} is not loaded`);
+  }
+  // Symfony renders this error with mbstring and intl; without them it is a second fatal error.
+  const child = spawn(PHP, ['artisan', 'korvane:no-such-command'], { cwd: WEBAPP, env: phpEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  const code = await new Promise((r) => child.once('close', r));
+  assert.equal(code, 1, out);
+  assert.equal(out.split('Command "korvane:no-such-command" is not defined').length - 1, 1, out);
+  assert.doesNotMatch(out, /Normalizer|undefined function|Fatal/, out);
+});
 
 test('setup status, migrations and facility setup', async () => {
   // A fresh database has no tables: that is "no facility", not an error.
@@ -266,17 +162,18 @@ test('setup status, migrations and facility setup', async () => {
 });
 
 test('a failing migration stops the run and leaves the earlier ones recorded', async () => {
-  const extra = path.join(storage, 'standin-migrations');
+  const extra = path.join(storage, 'test-migrations');
   fs.mkdirSync(extra);
-  const migration = (body: string): string => `<?php\nreturn ['up' => function (PDO $db): void {\n${body}\n}];\n`;
-  fs.writeFileSync(path.join(extra, '2030_01_01_000001_create_notes.php'), migration("$db->exec('CREATE TABLE notes (id INT PRIMARY KEY)');"));
+  const migration = (body: string): string =>
+    `<?php\nuse Illuminate\\Support\\Facades\\DB;\nreturn new class extends Illuminate\\Database\\Migrations\\Migration {\n  public function up(): void {\n${body}\n  }\n};\n`;
+  fs.writeFileSync(path.join(extra, '2030_01_01_000001_create_notes.php'), migration("DB::statement('CREATE TABLE notes (id INT PRIMARY KEY)');"));
   fs.writeFileSync(path.join(extra, '2030_01_01_000002_broken.php'), migration("throw new RuntimeException('column clash in notes');"));
-  fs.writeFileSync(path.join(extra, '2030_01_01_000003_after.php'), migration("$db->exec('CREATE TABLE after_notes (id INT PRIMARY KEY)');"));
+  fs.writeFileSync(path.join(extra, '2030_01_01_000003_after.php'), migration("DB::statement('CREATE TABLE after_notes (id INT PRIMARY KEY)');"));
   assert.deepEqual((await artisan(['korvane:pending-migrations'])).answer, { count: 3 });
 
   const r = await artisan(['migrate', '--force']);
   assert.equal(r.code, 1);
-  assert.match(r.stderr, /Migration 2030_01_01_000002_broken failed: column clash in notes/);
+  assert.match(r.stdout, /Migration 2030_01_01_000002_broken failed: column clash in notes/);
   assert.equal(r.answer.ok, false);
   assert.equal(r.answer.code, 'migration_failed');
   const rows = migrationRows();
@@ -324,21 +221,28 @@ test('pending operations are spent once', async () => {
   assert.equal(refused.answer.code, 'invalid');
 });
 
+test('the pending operations the pages can ask for are the ones the shell dispatches', () => {
+  const php = execFileSync(PHP, ['-r', "require 'bootstrap/autoload.php'; echo json_encode(App\\Support\\PendingOps::OPS);"], { cwd: WEBAPP, env: phpEnv(), encoding: 'utf8' });
+  assert.deepEqual(JSON.parse(php), PENDING_OPS);
+  // Every part's operation, and the role change the dispatcher runs itself, has its name there.
+  const dispatched = ['role-change', ...PARTS.flatMap((p) => Object.keys(p.operations ?? {}))];
+  assert.deepEqual(dispatched.filter((op) => !Object.hasOwn(PENDING_OPS, op)), []);
+});
+
 test('connected terminals are the devices seen in the last two minutes', async () => {
   assert.deepEqual((await artisan(['korvane:connected-terminals'])).answer, { ok: true, names: [] });
-  sql(`CREATE TABLE lan_devices (id INT AUTO_INCREMENT PRIMARY KEY, name VARCHAR(100), last_seen DATETIME, revoked_at DATETIME NULL);
-    INSERT INTO lan_devices (name, last_seen, revoked_at) VALUES
-      ('Reception-2', UTC_TIMESTAMP() - INTERVAL 30 SECOND, NULL),
-      ('Lab', UTC_TIMESTAMP() - INTERVAL 10 MINUTE, NULL),
-      ('Old tablet', UTC_TIMESTAMP(), UTC_TIMESTAMP()),
-      ('Pharmacy', UTC_TIMESTAMP(), NULL);`);
+  sql(`INSERT INTO lan_devices (name, token_hash, station, paired_at, last_seen, revoked_at) VALUES
+      ('Reception-2', SHA2('t1', 256), 'Station 1', UTC_TIMESTAMP(), UTC_TIMESTAMP() - INTERVAL 30 SECOND, NULL),
+      ('Lab', SHA2('t2', 256), 'Station 2', UTC_TIMESTAMP(), UTC_TIMESTAMP() - INTERVAL 10 MINUTE, NULL),
+      ('Old tablet', SHA2('t3', 256), 'Station 3', UTC_TIMESTAMP(), UTC_TIMESTAMP(), UTC_TIMESTAMP()),
+      ('Pharmacy', SHA2('t4', 256), 'Station 4', UTC_TIMESTAMP(), UTC_TIMESTAMP(), NULL);`);
   assert.deepEqual((await artisan(['korvane:connected-terminals'])).answer, { ok: true, names: ['Pharmacy', 'Reception-2'] });
-  sql('DROP TABLE lan_devices');
+  sql('DELETE FROM lan_devices');
 });
 
 test('the daemon runs its scheduler and queue worker and stops on the stop file or at the end of its input', async (t) => {
   const stopFile = path.join(storage, 'framework', 'daemon.stop');
-  sql(`INSERT INTO jobs (payload, available_at, created_at) VALUES ('{"displayName":"SendReminder"}', UNIX_TIMESTAMP(), UNIX_TIMESTAMP())`);
+  assert.equal((await artisan(['korvane:queue-reminder'])).answer.ok, true);
   const ways: [string, (d: ChildProcess, sched: number) => void, string, number, string][] = [
     ['stop file', () => fs.writeFileSync(stopFile, String(process.pid)), 'stop file', 0, '{"ok":true}'],
     ['input end', (d) => d.stdin?.end(), 'input closed', 0, '{"ok":true}'],
@@ -372,7 +276,9 @@ test('the daemon runs its scheduler and queue worker and stops on the stop file 
   }
   assert.equal(sql('SELECT COUNT(*) FROM jobs').trim(), '0');
 
-  await t.test('workers end by themselves when their daemon is killed', async () => {
+  // Laravel's own workers do not notice a daemon killed outright; the orphan sweep of the next
+  // boot finds them by their command line and data home, and ends them.
+  await t.test('workers outlive a killed daemon until the orphan sweep ends them', async () => {
     fs.rmSync(stopFile, { force: true });
     const daemon = spawn(PHP, ['artisan', 'korvane:daemon'], { cwd: WEBAPP, env: phpEnv(), stdio: ['pipe', 'pipe', 'ignore'] });
     started.push(daemon);
@@ -383,9 +289,15 @@ test('the daemon runs its scheduler and queue worker and stops on the stop file 
       Number((await waitFor(() => out, /worker queue:work pid (\d+)/))[1]),
     ];
     daemon.kill('SIGKILL');
-    const left = await gone(pids);
-    for (const p of left) process.kill(p, 'SIGKILL');
-    assert.deepEqual(left, []);
+    await new Promise((r) => daemon.once('exit', r));
+    try {
+      assert.deepEqual(pids.filter(alive), pids, 'the workers are still running');
+      assert.deepEqual(await killOrphanPhp(PHP, {}, path.join(tmp, 'elsewhere')), [], 'workers of another data home are spared');
+      assert.deepEqual((await killOrphanPhp(PHP, {}, tmp)).filter((p) => pids.includes(p)).sort(), [...pids].sort());
+      assert.deepEqual(await gone(pids), []);
+    } finally {
+      for (const p of pids.filter(alive)) process.kill(p, 'SIGKILL');
+    }
   });
 });
 
@@ -442,7 +354,26 @@ test('routes through the development app server', async (t) => {
   assert.equal(summary.ok, true);
   assert.ok(summary.compiled > 0 && summary.compiled <= summary.files, warm.body);
 
-  const csp = await get(`${origin}/standin/csp`);
+  // A page asks for an operation: it gets a nonce, and the shell's redemption names the
+  // operation with only the payload keys that operation passes on.
+  const asked: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
+    ['update-install', { version: '1.0.3', file: 'evil.exe' }, { version: '1.0.3' }],
+    ['restore', { backup_id: 'b-1', cloud: true, database: 'mysql' }, { backup_id: 'b-1', cloud: true }],
+    ['role-change', { to: 'server' }, { to: 'server' }],
+    ['backup-now', { kind: 'x' }, {}],
+  ];
+  for (const [op, payload, passed] of asked) {
+    const r = await post(`${origin}/desktop/ops`, JSON.stringify({ op, payload }));
+    assert.equal(r.status, 200, r.body);
+    const nonce = String((JSON.parse(r.body) as { nonce: string }).nonce);
+    assert.deepEqual((await artisan(['korvane:pending-op'], { PENDING_NONCE: nonce })).answer, { ok: true, op, payload: passed });
+  }
+  for (const [body, type] of [[JSON.stringify({ op: 'run-anything', payload: {} }), 'application/json'], ['op=backup-now', 'application/x-www-form-urlencoded']]) {
+    const r = await post(`${origin}/desktop/ops`, body, type);
+    assert.equal(r.status, 422, body);
+  }
+
+  const csp = await get(`${origin}/testing/csp`);
   assert.equal(csp.status, 200);
   const policies: string[] = [];
   for (let i = 0; i < csp.rawHeaders.length; i += 2) {
@@ -452,14 +383,23 @@ test('routes through the development app server', async (t) => {
   assert.ok(policies.every((v) => v === 'default-src *'), policies.join(' | '));
 
   const evil = '</script><script>alert(1)</script>"\'&';
-  const open = await get(`${origin}/standin/open?to=${encodeURIComponent(evil)}`);
+  const open = await get(`${origin}/testing/open?to=${encodeURIComponent(evil)}`);
   assert.equal(open.status, 200);
   assert.equal(open.body.includes(evil), false);
   const call = /window\.open\(("[^"]*")\)/.exec(open.body);
   assert.ok(call, open.body);
   assert.equal(JSON.parse(call[1]), evil);
-  const link = await get(`${origin}/standin/link`);
-  assert.match(link.body, /<a id="blank" href="\/standin\/csp" target="_blank">/);
+  const link = await get(`${origin}/testing/link`);
+  assert.match(link.body, /<a id="blank" href="\/testing\/csp" target="_blank">/);
+
+  // A fatal error shows the window nothing of itself; PHP's own log has it once.
+  const phpLog = path.join(tmp, 'logs', 'php-errors.log');
+  const logged = (): number => (fs.existsSync(phpLog) ? fs.readFileSync(phpLog, 'utf8').split('Allowed memory size').length - 1 : 0);
+  const before = logged();
+  const fatal = await get(`${origin}/testing/fatal`);
+  assert.equal(fatal.status, 500);
+  assert.doesNotMatch(fatal.body, /Allowed memory|Fatal|TestPagesController|\.php/, fatal.body);
+  assert.equal(logged() - before, 1);
 
   // Without the warm token in the app server's environment nothing opens the warm-up, and a
   // database that cannot be reached is a short 500.
