@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
 import type { ChildProcess } from 'node:child_process';
-import { bins, createDb } from '../app/lib/db';
+import { bins, createDb, removeOptionFiles } from '../app/lib/db';
 import { nativeProof, parseGreeting, probeMysql } from '../app/lib/db-probe';
 import { layout, newSecrets } from '../app/lib/store';
 import type { Ctx } from '../app/lib/context';
@@ -141,4 +141,14 @@ test('a first start of a real server: one server, signed-in probes, no aborted c
   const err = fs.readFileSync(path.join(paths.logs, 'mysqld.err'), 'utf8');
   assert.equal(err.match(/ready for connections/g)?.length, 1, `the first start needs one server only:\n${err}`);
   assert.doesNotMatch(err, /Aborted connection|Access denied/, err);
+});
+
+test('the boot sweep takes the option files and the first run SQL file that a killed run left, nothing else', (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-dbprobe-sweep-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const left = ['korvane-0123456789ab.cnf', 'korvane-0123456789ab.sql'];
+  const kept = ['korvane-0123456789ab.txt', 'korvane-0123456789.sql', 'other.sql', 'korvane-rt-abcdef'];
+  for (const name of [...left, ...kept]) fs.writeFileSync(path.join(dir, name), 'x');
+  assert.deepEqual(removeOptionFiles(dir).sort(), left);
+  assert.deepEqual(fs.readdirSync(dir).sort(), [...kept].sort());
 });

@@ -109,7 +109,8 @@ export function writeOptionFile(user: string, password: string, port: number, tm
   return file;
 }
 
-const OPTION_FILE = /^korvane-[0-9a-f]{12}\.cnf$/;
+// The first run's SQL file (its passwords) goes with them.
+const OPTION_FILE = /^korvane-[0-9a-f]{12}\.(cnf|sql)$/;
 
 /**
  * Removes the option files a killed run left in dir (they hold a password); gives their
