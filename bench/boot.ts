@@ -4,7 +4,7 @@
 // existing). The installed build's application is the development one with the unpack benchmark's
 // tree beside it (21,048 files, 150 MiB, the shipped application's shape), so that its container
 // unpacks as long as the real one. The bare servers: mariadbd on an existing data folder until it answers, then php-cgi
-// behind Caddy until the login page answers. Every figure is wall time from the process start.
+// behind Caddy until PHP answers the login page. Every figure is wall time from the process start.
 // Usage: node dist/bench/boot.js [rounds]   (default 5)
 import fs from 'node:fs';
 import os from 'node:os';
@@ -99,12 +99,12 @@ async function launch(env: NodeJS.ProcessEnv): Promise<Launch> {
 // ------------------------------------------------------------------------------------------
 // The bare servers
 
-/** PHP answers: Caddy alone would give a 502 while php-cgi is not up yet. */
+/** PHP answers, whatever it says: Caddy alone gives a 502 while php-cgi is not up yet. */
 function phpAnswers(url: string): Promise<boolean> {
   return new Promise((resolve) => {
     const req = http.get(url, (res) => {
       res.resume();
-      resolve((res.statusCode ?? 500) < 500);
+      resolve(res.statusCode !== 502 && res.statusCode !== 504);
     });
     req.setTimeout(500, () => req.destroy());
     req.once('error', () => resolve(false));
