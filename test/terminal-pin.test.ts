@@ -18,25 +18,10 @@ import { makeVerifyProc } from '../app/lib/lan/client/pinning';
 import { HEADER, install } from '../app/lib/lan/client/device-header';
 import { makePki } from './support/pki';
 import { fingerprint } from './support/pair-peer';
-import { startWssPeer, type WssPeer } from './support/wss-peer';
+import { PROBE, startWssPeer, type WssPeer } from './support/wss-peer';
 
 const PROFILE = 'persist:korvane-lan';
 const TOKEN = 'dev-token-7f3a';
-
-// What a server page asks for: an image, a fetch and a websocket, each against `base`.
-const PROBE = `
-window.probe = async (base) => {
-  const img = new Promise((r) => { const i = new Image(); i.onload = () => r('ok'); i.onerror = () => r('error'); i.src = base + '/img.svg?' + Math.random(); });
-  const data = fetch(base + '/data').then((r) => r.text()).catch(() => 'error');
-  const ws = new Promise((r) => {
-    const s = new WebSocket(base.replace(/^https/, 'wss') + '/ws');
-    let opened = false;
-    s.onopen = () => { opened = true; s.send('hi'); };
-    s.onmessage = (e) => { r(e.data); s.close(1000); };
-    s.onclose = () => r(opened ? 'closed' : 'refused');
-  });
-  return { img: await img, data: await data, ws: await ws };
-};`;
 
 function site(name: string) {
   return (req: http.IncomingMessage, res: http.ServerResponse): void => {

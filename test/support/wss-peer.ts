@@ -9,6 +9,21 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import type { Duplex } from 'node:stream';
 import { FrameReader, OP, acceptKey, encodeFrame } from '../../app/toolkit/chromium-ws';
 
+// What a server page asks for: an image, a fetch and a websocket, each against `base`.
+export const PROBE = `
+window.probe = async (base) => {
+  const img = new Promise((r) => { const i = new Image(); i.onload = () => r('ok'); i.onerror = () => r('error'); i.src = base + '/img.svg?' + Math.random(); });
+  const data = fetch(base + '/data').then((r) => r.text()).catch(() => 'error');
+  const ws = new Promise((r) => {
+    const s = new WebSocket(base.replace(/^https/, 'wss') + '/ws');
+    let opened = false;
+    s.onopen = () => { opened = true; s.send('hi'); };
+    s.onmessage = (e) => { r(e.data); s.close(1000); };
+    s.onclose = () => r(opened ? 'closed' : 'refused');
+  });
+  return { img: await img, data: await data, ws: await ws };
+};`;
+
 export interface Seen {
   url: string;
   headers: IncomingHttpHeaders;
