@@ -259,6 +259,42 @@ test('pairing with the real server role, then the pin against a server of anothe
     assert.deepEqual(secrets, {});
   });
 
+  await t.test('the pairing page in its window, through its bridge, typed into', async () => {
+    // A second terminal: its own data home, the page and bridge of the product, the main
+    // process's answers played by handlers that check the sender and run the same connect.
+    const homePaths = layout(path.join(dir, 'terminal-2'));
+    ensureLayout(homePaths);
+    const conf = structuredClone(DEFAULT_CONFIG) as Config;
+    const sec: Record<string, unknown> = {};
+    const kit = createChromiumToolkit({ userDataRoot: path.join(dir, 'user-data-2'), appDataPath: path.join(dir, 'app-data-2'), headless: true });
+    cleanups.push(() => kit.close());
+    const w = kit.createWindow({ show: false, width: 520, height: 760, webPreferences: { preload: path.join(TOP, 'dist', 'app', 'bridges', 'pairing.preload.js'), contextIsolation: true, sandbox: true } });
+    const list = [{ server_id: identity.server_id, name: PC, ip: '127.0.0.1', port: lanPort, state: 'ok' }];
+    const asked: unknown[][] = [];
+    kit.ipcMain.handle('pairing:info', (e) => (e.sender.id === w.webContents.id ? { servers: list, pairedName: null, hostname: 'FRONT-DESK-4' } : { servers: [] }));
+    kit.ipcMain.handle('pairing:servers', (e) => (e.sender.id === w.webContents.id ? list : []));
+    kit.ipcMain.handle('pairing:connect', (e, ip, code) => {
+      asked.push([ip, code]);
+      if (e.sender.id !== w.webContents.id) return { ok: false, code: 'error' };
+      return doPair(ip, code, { ...deps, ...clientStore(homePaths, conf, sec, storage), log: { info: () => undefined, warn: () => undefined }, hostname: () => 'FRONT-DESK-4', port: lanPort });
+    });
+    setState('ok');
+    await w.loadFile(path.join(TOP, 'app', 'pages', 'pairing.html'));
+    await waitUntil('the listed server is selected', async () => (await js(w, "document.querySelector('.server[aria-checked=\"true\"]')?.dataset.ip ?? ''")) === '127.0.0.1', 10000);
+    const type = (code: string): Promise<unknown> =>
+      js(w, `(() => { const c = document.getElementById('code'); c.value = ${JSON.stringify(code)}; c.dispatchEvent(new Event('input')); document.getElementById('connect').click(); })()`);
+    await type('000000');
+    await waitUntil('the refusal is shown', async () => (await js(w, "document.getElementById('banner').textContent")) === 'That code is not right. 4 tries left.', 20000);
+    assert.deepEqual(snapshot(homePaths.home), {}, 'nothing stored after a refusal');
+    await type(CODE);
+    await waitUntil('the pairing is stored', () => fs.existsSync(homePaths.secrets), 20000);
+    assert.deepEqual(asked, [['127.0.0.1', '000000'], ['127.0.0.1', CODE]], 'the bridge passes address and code as text');
+    assert.equal(sec.lan_device_token, TOKEN);
+    assert.equal(sec.lan_root_fp, identity.root_fp);
+    assert.equal((conf.lan as Record<string, unknown>).server_id, identity.server_id);
+    assert.equal(await js(w, "document.getElementById('connect').textContent"), 'Connecting...', 'the page waits for its window to close');
+  });
+
   await t.test('a successful pairing stores the token, the pinned root and the identity', async () => {
     setState('ok');
     assert.deepEqual(await connect(' 127.0.0.1', '482 913'), { ok: true, serverName: PC });
