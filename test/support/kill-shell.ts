@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createShell } from '../../app/shell';
-import { FakeToolkit } from '../../app/toolkit/fake';
+import { FakeToolkit } from './fake-toolkit';
 
 const env = process.env;
 const probeFile = String(env.KORVANE_KILL_PROBE);
