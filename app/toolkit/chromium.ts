@@ -1128,7 +1128,8 @@ class Kit implements ChromiumToolkit {
       const buttons = alert ? ['OK'] : ['OK', 'Cancel'];
       const { response } = await this.dialog.showMessageBox(win, {
         type: alert ? 'info' : 'question',
-        title: await win.pageReady.then((p) => p.title()).catch(() => ''),
+        // The page cannot be asked for its title while its dialog waits: the window's own.
+        title: win.options.title ?? '',
         message: d.message(),
         buttons,
         defaultId: 0,
