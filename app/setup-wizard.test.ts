@@ -27,6 +27,7 @@ interface RigOptions {
   firewall?: { ok: boolean; code?: string };
   firewallAvailable?: boolean;
   secrets?: Partial<Secrets>;
+  signal?: AbortSignal;
 }
 
 function rig(o: RigOptions = {}) {
@@ -76,6 +77,7 @@ function rig(o: RigOptions = {}) {
       relaunched++;
     },
     setTimeout: (fn) => timers.push(fn),
+    signal: o.signal,
   });
   let outcome: 'pending' | 'done' | StartupError | Error = 'pending';
   const run = wizard.runSetupForm().then(
@@ -371,6 +373,47 @@ test('connecting as a terminal: role saved, restart asked, the answer before the
   assert.equal(out.message, RESTARTING_AS_TERMINAL);
   assert.equal(out.cancelled, true);
   assert.equal(r.win.destroyed, true);
+});
+
+test('closing the window during a move ends the import and cancels once it has ended; a quit aborts it too', async () => {
+  for (const how of ['close', 'quit'] as const) {
+    let release: (v: OpResult) => void = () => undefined;
+    let seen: AbortSignal | undefined;
+    const quit = new AbortController();
+    const r = rig({
+      signal: quit.signal,
+      backups: {
+        runMove: (_f, _p, _phase, signal) => {
+          seen = signal;
+          return new Promise<OpResult>((res) => (release = res));
+        },
+      },
+    });
+    const move = r.ask('moveRun', { path: '/data/c.kvbk', passphrase: 'package pass', owner: OWNER });
+    await new Promise((res) => setImmediate(res));
+    assert.equal(seen?.aborted, false);
+    if (how === 'quit') quit.abort();
+    r.win.destroy();
+    assert.equal(seen?.aborted, true, how);
+    await new Promise((res) => setImmediate(res));
+    assert.equal(r.outcome(), 'pending', 'the wizard waits for the import it started');
+    release({ ok: false, code: 'import', error: 'stopped' });
+    await move;
+    const out = await r.settled();
+    assert.ok(out instanceof StartupError && out.cancelled, how);
+  }
+});
+
+test('a new clinic whose setup finishes after the window was closed still ends as cancelled', async () => {
+  let release: (v: Record<string, unknown>) => void = () => undefined;
+  const r = rig({ commands: { 'korvane:setup': () => new Promise((res) => (release = res)) } });
+  const submitted = r.ask('submit', OWNER);
+  await new Promise((res) => setImmediate(res));
+  r.win.destroy();
+  release({ ok: true });
+  await submitted;
+  const out = await r.settled();
+  assert.ok(out instanceof StartupError && out.message === SETUP_CANCELLED);
 });
 
 test('closing the window cancels setup, also after a restore; the handlers go', async () => {

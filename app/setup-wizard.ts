@@ -99,6 +99,8 @@ export interface SetupWizardDeps {
   /** Asks the platform to start the shell again once this process has exited. */
   relaunch(): void;
   onWindow?(window: ToolkitWindow | null): void;
+  /** A quit during the boot: what the wizard runs is ended. */
+  signal?: AbortSignal;
   setTimeout?(fn: () => void, ms: number): unknown;
 }
 
@@ -114,6 +116,11 @@ export function createSetupWizard(deps: SetupWizardDeps) {
       const flags = { done: false, restored: false, created: false, moved: false, moving: false };
       let win: ToolkitWindow | null = null;
       let registered = false;
+      // Closing the window ends what its requests started; the wizard ends once they have.
+      const abort = new AbortController();
+      deps.signal?.addEventListener('abort', () => abort.abort(), { once: true });
+      const inFlight = new Set<Promise<unknown>>();
+      let closed = false;
 
       const alive = (): boolean => win !== null && !win.isDestroyed();
       const fromPage = (event: IpcEvent): boolean => registered && alive() && event.sender.id === win?.webContents.id;
@@ -131,6 +138,8 @@ export function createSetupWizard(deps: SetupWizardDeps) {
 
       /** Ends the wizard with the clinic in place: boot goes on. */
       function complete(): void {
+        // A request that finishes after the window was closed does not undo the cancellation.
+        if (closed) return;
         flags.done = true;
         removeHandlers();
         destroyWindow();
@@ -171,7 +180,7 @@ export function createSetupWizard(deps: SetupWizardDeps) {
           return { ok: false, code: 'backup_key', error: cause };
         }
 
-        const answer = await deps.runJson(COMMANDS.setup, { env: { [ENV.setupJson]: JSON.stringify(payload) } });
+        const answer = await deps.runJson(COMMANDS.setup, { env: { [ENV.setupJson]: JSON.stringify(payload) }, signal: abort.signal });
         if (answer.ok !== true) {
           const out: OpResult = { ok: false, code: typeof answer.code === 'string' && answer.code !== '' ? answer.code : 'error' };
           if (typeof answer.error === 'string') out.error = answer.error;
@@ -206,7 +215,7 @@ export function createSetupWizard(deps: SetupWizardDeps) {
               if (!deps.backups) throw noBackups();
               await deps.backups.changeKeyring('unlock', { [ENV.backupPassphrase]: passphrase }, { restart: false, sync: false });
             }
-            const answer = await deps.runJson(COMMANDS.backupCloudList);
+            const answer = await deps.runJson(COMMANDS.backupCloudList, { signal: abort.signal });
             if (answer.ok !== true) {
               const code = typeof answer.code === 'string' && answer.code !== '' ? answer.code : 'error';
               const out: OpResult = { ok: false, code: code === 'error' ? 'offline' : code };
@@ -270,7 +279,7 @@ export function createSetupWizard(deps: SetupWizardDeps) {
             }
             const result = await deps.backups.runMove(file, passphrase, (phase) => {
               if (alive()) win?.webContents.send(MOVE_PHASE_CHANNEL, phase);
-            });
+            }, abort.signal);
             if (result.ok) flags.moved = true;
             return result;
           } finally {
@@ -321,14 +330,21 @@ export function createSetupWizard(deps: SetupWizardDeps) {
       w.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
       w.webContents.on('will-navigate', (event: PreventableEvent) => event.preventDefault());
       for (const [name, handler] of Object.entries(handlers) as Array<[keyof typeof CHANNELS, Handler]>) {
-        toolkit.ipcMain.handle(CHANNELS[name], (event, ...args) => handler(event, ...args));
+        toolkit.ipcMain.handle(CHANNELS[name], (event, ...args) => {
+          const answer = Promise.resolve(handler(event, ...args));
+          inFlight.add(answer);
+          void answer.catch(() => undefined).finally(() => inFlight.delete(answer));
+          return answer;
+        });
       }
       registered = true;
       w.on('closed', () => {
         deps.onWindow?.(null);
         if (flags.done) return;
+        closed = true;
         removeHandlers();
-        reject(new StartupError(SETUP_CANCELLED, { cancelled: true }));
+        abort.abort();
+        void Promise.allSettled([...inFlight]).then(() => reject(new StartupError(SETUP_CANCELLED, { cancelled: true })));
       });
       w.loadFile(deps.pageFile).catch((err: unknown) => log.warn(`setup page not loaded: ${errorMessage(err)}`));
     });

@@ -87,8 +87,11 @@ export interface WizardBackups {
   executeRestore(request: { backupId: string; cloud: boolean; inWizard: boolean }): Promise<RestoreResult>;
   /** The move package path when acceptable, else null. */
   cleanMovePath(file: unknown): string | null;
-  /** The move import: its summary, or `ok` false with `code` "file", "passphrase_short" or "import". */
-  runMove(file: string, passphrase: string, onPhase: (phase: string) => void): Promise<OpResult>;
+  /**
+   * The move import: its summary, or `ok` false with `code` "file", "passphrase_short" or
+   * "import". `signal` aborts when the wizard is closed or the shell quits: the import ends there.
+   */
+  runMove(file: string, passphrase: string, onPhase: (phase: string) => void, signal?: AbortSignal): Promise<OpResult>;
 }
 
 export interface CloseGuard {

@@ -23,6 +23,7 @@ export function setupWizardFor(sh: ShellCore) {
     ensureRules: () => ensureRules(sh.install.franken, sh.toolkit.app.getPath('exe'), { platform: sh.platform, log: sh.log }),
     firewallAvailable: sh.platform === 'win32',
     relaunch: () => sh.toolkit.app.relaunch(),
+    signal: sh.state.bootAbort?.signal,
     onWindow: (w) => {
       sh.state.setupWindow = w;
     },
