@@ -309,6 +309,7 @@ test('the restore flow: the passphrase checks, rows sorted newest first with the
   await primary(w);
   assert.equal(await w.text('sub'), 'Restoring. This can take several minutes. Please do not close the app.');
   assert.equal(await w.page.locator('#back').isDisabled(), true);
+  await w.shot('restore2-busy');
   await w.page.evaluate(() => (window as unknown as { __release: Record<string, (v: unknown) => void> }).__release.restoreRun({ ok: false, code: 'restore' }));
   await settle(w);
   assert.equal(await w.text('banner'), 'The backup could not be restored. Your data on this computer is unchanged. Please try again or contact Korvane+ support.');
@@ -480,6 +481,8 @@ test('in Urdu every screen is right to left with Urdu texts only, the secret and
   await w.shot('step3-firewall');
 
   await click(w, '#c-restore');
+  assert.deepEqual(await latinLeft(w.page), []);
+  await w.shot('restore1');
   await w.page.fill('#f-rpass', 'abc');
   await primary(w);
   assert.deepEqual(await latinLeft(w.page), []);
