@@ -154,9 +154,9 @@ export function createSetupWizard(deps: SetupWizardDeps) {
         };
         const refused = backup.wizardPassphrase(answers);
         if (refused !== null) return { ok: false, code: 'backup_passphrase', error: refused };
-        const role = d.role === 'server' ? 'server' : textOf(d.role, 20);
+        const server = d.role === 'server';
         // Nothing is created yet: the page says why and sends the form again to go on without the rules.
-        if (role === 'server' && !deps.firewallAvailable && d.noFirewall !== true) {
+        if (server && !deps.firewallAvailable && d.noFirewall !== true) {
           return { ok: false, code: FIREWALL_UNAVAILABLE, error: 'not available on this system' };
         }
         const payload = {
@@ -189,7 +189,7 @@ export function createSetupWizard(deps: SetupWizardDeps) {
           return out;
         }
 
-        if (role === 'server') {
+        if (server) {
           const fw = await deps.ensureRules().catch(() => ({ ok: false, code: 'failed' }));
           if (!fw.ok) log.warn(`firewall rules not created during setup: ${fw.code ?? 'failed'}`);
           deps.config().role = 'server';
