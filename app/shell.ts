@@ -27,13 +27,14 @@ import { documentsPart } from './parts/documents';
 import { healthPart } from './parts/health';
 import { connectivityPart } from './parts/connectivity';
 import { lanServerPart } from './parts/lan-server';
+import { setupPart } from './parts/setup';
 
 export type { Shell, BootHooks, InstallPaths } from './shell-types';
 
 export const PRODUCT_DIR = 'korvane';
 
 /** The subsystems of the main process; a new one is one file in `parts/` and one line here. */
-export const PARTS: readonly ShellPart[] = [documentsPart, healthPart, connectivityPart, lanServerPart];
+export const PARTS: readonly ShellPart[] = [documentsPart, healthPart, connectivityPart, lanServerPart, setupPart];
 
 export interface ShellDeps {
   toolkit: Toolkit;
@@ -162,7 +163,9 @@ export function createShell(deps: ShellDeps): Shell {
         log.warn(`announce failed: ${errorMessage(err)}`);
       }
       try {
-        state.healthWriter?.write();
+        // "closing" goes to the terminals only: the quit stops the health writer right after it,
+        // and health.json keeps the last state of the run.
+        if (next !== 'closing') state.healthWriter?.write();
       } catch {
         // the health file is rewritten on the next change or tick
       }

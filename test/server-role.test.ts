@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import { seedFacility } from './support/seed-facility';
 import { createShell } from '../app/shell';
 import { createLog } from '../app/lib/log';
 import { FakeToolkit, type FakeWindow } from './support/fake-toolkit';
@@ -46,7 +47,12 @@ test('a server boots its LAN site, announces on loopback, and says "closing" whe
   });
   await new Promise<void>((r) => ear.bind(47444, '127.0.0.1', r));
   const started: number[] = [];
-  t.after(() => {
+  let shellRef: { state: { quitDone: Promise<unknown> | null } } | null = null;
+  let kitRef: FakeToolkit | null = null;
+  t.after(async () => {
+    // A failed assertion leaves the shell up: quit it, or its servers keep the file from ending.
+    if (shellRef && kitRef && shellRef.state.quitDone === null) kitRef.app.quit();
+    await shellRef?.state.quitDone?.catch(() => undefined);
     ear.close();
     for (const p of started) if (isRunning(p)) process.kill(p, 'SIGKILL');
     fs.rmSync(root, { recursive: true, force: true });
@@ -60,7 +66,10 @@ test('a server boots its LAN site, announces on loopback, and says "closing" whe
     env: { ...process.env, KORVANE_HOME: home, KORVANE_APP_DIR: appDir },
     log: createLog(),
     exit: (code) => exits.push(code),
+    hooks: { runSetupForm: seedFacility },
   });
+  shellRef = shell;
+  kitRef = kit;
   await shell.start();
   const log = (): string => mainLog(home);
   assert.deepEqual(exits, [], log());
@@ -74,8 +83,10 @@ test('a server boots its LAN site, announces on loopback, and says "closing" whe
   await waitUntil('the identity holds the root fingerprint', () => typeof identity().root_fp === 'string', 30000);
   assert.equal(identity().root_fp, fingerprintOf(fs.readFileSync(rootCert, 'utf8')));
 
-  await waitUntil('an announcement arrives', () => datagrams.length > 0, 10000);
-  const first = datagrams[0];
+  // Other servers on this machine may announce on loopback too: only ours counts.
+  const ours = () => datagrams.filter((d) => d.server_id === identity().server_id);
+  await waitUntil('an announcement arrives', () => ours().length > 0, 10000);
+  const first = ours()[0];
   assert.equal(first.server_id, identity().server_id);
   assert.equal(first.fp8, String(identity().root_fp).slice(0, 8));
   assert.equal(first.state, 'ok');
@@ -174,7 +185,7 @@ test('a server boots its LAN site, announces on loopback, and says "closing" whe
   const main = shell.state.mainWindow as FakeWindow;
   main.ready();
   await shell.state.closeGuard?.refresh();
-  const before = datagrams.length;
+  const before = ours().length;
   main.close();
   assert.equal(main.destroyed, true);
   assert.deepEqual(kit.dialogs.filter((d) => d.kind === 'messageBox'), []);
@@ -182,8 +193,11 @@ test('a server boots its LAN site, announces on loopback, and says "closing" whe
   await shell.state.quitDone;
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(exits, [0]);
-  const closing = datagrams.slice(before).filter((d) => d.state === 'closing');
-  assert.ok(closing.length >= 3, `three closing announcements: ${JSON.stringify(datagrams.slice(before))}`);
+  const closing = ours().slice(before).filter((d) => d.state === 'closing');
+  assert.ok(closing.length >= 3, `three closing announcements: ${JSON.stringify(ours().slice(before))}`);
   assert.match(log(), /shutdown complete/);
+  assert.match(log(), new RegExp(`INFO  LAN: serving https://${identity().name}:47443 on 127\\.0\\.0\\.1 \\(.*\\), announcing to 127\\.0\\.0\\.1:47444\\n`));
+  assert.match(log(), /INFO  ports: app \d+, database \d+, render \d+, app server admin \d+\n/);
+  assert.equal(JSON.parse(fs.readFileSync(path.join(lan, 'health.json'), 'utf8')).state, 'ok', 'the closing state is not written');
   await waitUntil('nothing of the run is left', () => started.every((p) => !isRunning(p)), 15000);
 });
