@@ -139,7 +139,7 @@ test('a server boots its LAN site, announces on loopback, and says "closing" whe
     assert.deepEqual(await doPair('127.0.0.1', wrong, pairDeps), { ok: false, code: 'wrong_code', message: 'The code is wrong.', attemptsLeft: left });
   }
   assert.deepEqual(await doPair('127.0.0.1', wrong, pairDeps), { ok: false, code: 'too_many_tries', message: 'Too many wrong tries.' });
-  assert.deepEqual(await doPair('127.0.0.1', code, pairDeps), { ok: false, code: 'no_live_code', message: 'No code is being shown.' }, 'the code is spent');
+  assert.deepEqual(await doPair('127.0.0.1', code, pairDeps), { ok: false, code: 'too_many_tries', message: 'Too many wrong tries.' }, 'the right code no longer helps');
   assert.deepEqual(fs.readdirSync(termPaths.home).filter((f) => fs.statSync(path.join(termPaths.home, f)).isFile()), [], 'nothing stored');
   code = await issueCode();
   assert.deepEqual(await doPair('127.0.0.1', code, pairDeps), { ok: true, serverName: identity().name });
