@@ -14,7 +14,10 @@
  *   fresh request; other redirects are followed in Node, hook by hook. The route disables
  *   Chromium's HTTP cache for routed contexts.
  * - A profile with a certificate check fetches its https requests in Node: the check runs on
- *   the presented chain before the request is written.
+ *   the presented chain before the request is written. Its wss sockets are routed too: the page
+ *   talks to a routed socket, and Node opens the server side over a checked connection
+ *   (chromium-ws.ts), so no socket of the profile reaches a server the check did not accept.
+ *   Such a socket carries Origin as the socket's own origin, and the profile's cookies.
  * - show/hide/maximize/restore are bookkeeping in headless runs; in visible runs they also set
  *   the browser window's state. frame, transparent, alwaysOnTop and icon have no effect.
  * - In a visible run the default profile and each persistent one run in a browser opened as an
@@ -29,7 +32,7 @@ import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import { spawn as spawnChild } from 'node:child_process';
-import type { APIResponse, Browser, BrowserContext, CDPSession, LaunchOptions, Page, Request, Route } from 'playwright-core';
+import type { APIResponse, Browser, BrowserContext, CDPSession, Dialog, LaunchOptions, Page, Request, Route, WebSocketRoute } from 'playwright-core';
 import { bridgeSource, loadBridgeScript } from './bridge';
 import { keyFileStorage } from './key-file-storage';
 import type {
@@ -55,6 +58,7 @@ import { preventable } from './events';
 import { createInstanceLock, type InstanceLock, type InstanceLockDeps } from './chromium-lock';
 import {
   abortReasonFor,
+  connectChecked,
   dedupeRequestHeaders,
   foldHeaders,
   groupHeaders,
@@ -67,6 +71,7 @@ import {
   type UrlMatcher,
   type VerifyProc,
 } from './chromium-net';
+import { handshake } from './chromium-ws';
 import { createDialogs, type DialogPageSpec, type DialogRecord, type DialogResponder, type Dialogs } from './chromium-dialogs';
 import { CHROMIUM_API_SOURCE, CLOSE_BINDING, DELIVER_FUNCTION, IPC_BINDING, OPEN_BINDING, WINDOW_GUARD_SOURCE, redirectDocument } from './chromium-page';
 import { listPrinters, pdfOptionsForPrint, pdfOptionsForPrintToPDF, writePrintJob, DEFAULT_PRINTER_OPTION, type PdfOptions } from './chromium-print';
@@ -362,6 +367,8 @@ class ChromiumSession implements ToolkitSession {
     await ctx.exposeBinding(CLOSE_BINDING, (source) => this.kit.closeRequest(source.page, source.frame));
     await ctx.addInitScript(WINDOW_GUARD_SOURCE);
     await ctx.route('**/*', (route, request) => this.route(route, request));
+    // Every context, so that a check installed later holds for the first socket already.
+    await ctx.routeWebSocket(/^wss:\/\//i, (ws) => this.routeSocket(ws));
     ctx.on('page', (p) => void this.kit.checkPopup(p));
     this.kit.contexts.add(ctx);
     ctx.on('close', () => this.kit.contexts.delete(ctx));
@@ -506,6 +513,32 @@ class ChromiumSession implements ToolkitSession {
       if (nextHeaders === null) return void (await route.abort('blockedbyclient'));
       hop.headers = nextHeaders;
       fetched = await this.upstream(hop);
+    }
+  }
+
+  /** A page's wss socket: passed to Chromium without a check, else opened from Node over a checked connection. */
+  private async routeSocket(ws: WebSocketRoute): Promise<void> {
+    const proc = this.certProc;
+    const url = ws.url();
+    if (!proc) {
+      ws.connectToServer();
+      return;
+    }
+    try {
+      const asHttps = `https:${url.slice('wss:'.length)}`;
+      if (!(await this.passBeforeRequest({ url, method: 'GET', headers: {} }, 'websocket'))) throw new Error('blocked');
+      const ctx = await this.context();
+      const cookies = (await ctx.cookies(asHttps)).map((c) => `${c.name}=${c.value}`).join('; ');
+      const sent = await this.passBeforeSendHeaders(url, { Origin: new URL(asHttps).origin, ...(cookies ? { Cookie: cookies } : {}) });
+      if (sent === null) throw new Error('blocked');
+      const server = await handshake(await connectChecked(asHttps, proc), { url, headers: sent, protocols: ws.protocols() });
+      ws.onMessage((m) => server.send(m));
+      ws.onClose((code, reason) => server.close(code ?? 1005, reason ?? ''));
+      server.on('message', (m) => ws.send(m));
+      server.on('close', (code, reason) => void ws.close({ code, reason }));
+    } catch {
+      // The page sees its socket close without ever opening, as after a failed handshake.
+      await ws.close({ code: 1006, reason: '' });
     }
   }
 
@@ -736,6 +769,7 @@ class ChromiumWindow extends EventEmitter implements ToolkitWindow {
     });
     page.on('requestfailed', (request) => this.requestFailed(page, request));
     page.on('close', () => this.gone());
+    page.on('dialog', (d) => void this.kit.pageDialog(this, d));
     if (!sized) await page.setViewportSize({ width: this.options.width ?? 800, height: this.options.height ?? 600 });
     if (bridge) await page.addInitScript(bridge);
     if (prefs.javascript === false) {
@@ -1202,6 +1236,32 @@ class Kit implements ChromiumToolkit {
     const win = this.byPage.get(page);
     if (!win || win.isDestroyed()) return;
     win.handleOpen(String(url));
+  }
+
+  /**
+   * A page's own alert, confirm or prompt: asked as a message box, as Electron shows it, so a
+   * responder (tests) or the dialog page (visible runs) answers it; headless, it is declined.
+   */
+  async pageDialog(win: ChromiumWindow, d: Dialog): Promise<void> {
+    try {
+      if (d.type() === 'beforeunload') return await d.accept();
+      const alert = d.type() === 'alert';
+      const buttons = alert ? ['OK'] : ['OK', 'Cancel'];
+      const { response } = await this.dialog.showMessageBox(win, {
+        type: alert ? 'info' : 'question',
+        // The page cannot be asked for its title while its dialog waits: the window's own.
+        title: win.options.title ?? '',
+        message: d.message(),
+        buttons,
+        defaultId: 0,
+        cancelId: buttons.length - 1,
+      });
+      if (response === 0) await d.accept(d.type() === 'prompt' ? d.defaultValue() : undefined);
+      else await d.dismiss();
+    } catch (err) {
+      this.log.warn(`page dialog not answered: ${reason(err)}`);
+      await d.dismiss().catch(() => undefined);
+    }
   }
 
   closeRequest(page: Page, frame: unknown): void {
