@@ -32,11 +32,28 @@ export function relayUrl(origin: string, name: string): string {
   return `${origin}${RELAY_PATH}${encodeURIComponent(name)}`;
 }
 
+/**
+ * Whether the address names one file of the relay of the server at `base`. Compared after
+ * parsing, so that `..`, `%2e%2e` or an encoded slash cannot walk out of the relay folder.
+ */
+function onRelay(url: string, base: string): boolean {
+  if (!url.startsWith(`${base}${RELAY_PATH}`)) return false;
+  try {
+    const u = new URL(url);
+    const b = new URL(base);
+    if (u.origin !== b.origin || u.username !== '' || u.password !== '' || !u.pathname.startsWith(RELAY_PATH)) return false;
+    const name = decodeURIComponent(u.pathname.slice(RELAY_PATH.length));
+    return name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
+  } catch {
+    return false;
+  }
+}
+
 /** A request function that reaches the current server's relay only, with the device header. */
 export function createRelayFetch(origin: () => string | null, token: () => string | null, pinned: FeedGet, log: Pick<GateLog, 'warn'>): FeedGet {
   return (url, opts) => {
     const base = origin();
-    if (typeof url !== 'string' || !base || !url.startsWith(`${base}${RELAY_PATH}`)) {
+    if (typeof url !== 'string' || !base || !onRelay(url, base)) {
       log.warn('refused a non-relay address');
       return Promise.reject(new UpdateError('insecure', NOT_RELAY_MESSAGE));
     }
@@ -140,7 +157,7 @@ export function createGate(deps: GateDeps): Gate {
       const expected = deps.facts().server_version ?? undefined;
       const checked = await deps.updater.check(true, isVersion(expected) ? expected : undefined);
       if (!checked.available) throw Object.assign(new Error('the relay offers this version'), { gateCode: 'current' as const });
-      let shown = -1;
+      let shown = 0;
       push('downloading', 0);
       await deps.updater.download(checked.manifest, (bytes, total) => {
         const pct = Math.min(100, Math.floor((total > 0 ? bytes / total : 0) * 100));
@@ -169,6 +186,11 @@ export function createGate(deps: GateDeps): Gate {
     if (timer !== null) cancel(timer);
     timer = later(() => {
       timer = null;
+      // A run started by Try again or an install owns the gate; this tick comes back later.
+      if (running) {
+        scheduleRetry();
+        return;
+      }
       void ensure(true).then((answer) => {
         if (answer === 'proceed' && waiting) {
           const start = waiting;
