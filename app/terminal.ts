@@ -147,6 +147,11 @@ export async function runTerminal(shell: ShellCore, deps: TerminalDeps): Promise
     rootPem: () => (isText(secrets.lan_root_pem) ? secrets.lan_root_pem : null),
     token,
     onMismatch: () => mismatchSignal?.(),
+    // Once the app window is up its profile drops a refused device; before, the gate's own
+    // requests only fail.
+    onDeviceStatus: (status) => {
+      if (appWin) revoked(status);
+    },
   });
 
   /** The profile's pin and header, for requests made before any window exists. */

@@ -11,6 +11,7 @@ import type { FeedAnswer, FeedGet } from '../../updater';
 import type { FetchAnswer, ProfileFetch } from './pinger';
 
 export const DEVICE_HEADER = 'X-Korvane-Device';
+export const STATUS_HEADER = 'x-korvane-device-status';
 export const NOT_OUR_SERVER = 'the pinned fetch reaches only the paired server';
 export const PIN_FAILED = 'the server is not the one this terminal paired with';
 
@@ -23,6 +24,8 @@ export interface PinnedFetchDeps {
   token: () => string | null;
   /** Told of every connection whose chain does not end in the pinned root. */
   onMismatch?: () => void;
+  /** Told of a refusal of this device (403 naming it revoked or unknown). */
+  onDeviceStatus?: (status: 'revoked' | 'unknown') => void;
   /** For tests: the request function of `node:https`. */
   request?: typeof https.request;
 }
@@ -118,6 +121,11 @@ export function createPinnedFetch(deps: PinnedFetchDeps): PinnedFetch {
           res.once('close', () => {
             if (timer) clearTimeout(timer);
           });
+          if (res.statusCode === 403) {
+            const raw = res.headers[STATUS_HEADER];
+            const status = String(Array.isArray(raw) ? raw[0] : (raw ?? '')).trim().toLowerCase();
+            if (status === 'revoked' || status === 'unknown') deps.onDeviceStatus?.(status);
+          }
           resolve({ res, abort: () => res.destroy() });
         },
       );
