@@ -69,6 +69,8 @@ export interface TerminalDeps {
   exitNow(code: number): void;
   /** The server's LAN port; always 47443 in the product, moved only by tests. */
   lanPort?: number;
+  /** The heartbeat's interval; 60 s unless a test shortens it. */
+  pingIntervalMs?: number;
 }
 
 export interface Terminal {
@@ -394,6 +396,7 @@ export async function runTerminal(shell: ShellCore, deps: TerminalDeps): Promise
       shellVersion: version,
       onAnswer,
       log,
+      intervalMs: deps.pingIntervalMs,
     });
     lastServerState = 'ok';
     pinger.start();
@@ -487,6 +490,7 @@ export async function runTerminal(shell: ShellCore, deps: TerminalDeps): Promise
       // The app comes up first; the pairing window goes once another window exists.
       const w = pairingWin;
       await openApp();
+      if (pairingWin === w) pairingWin = null;
       if (alive(w)) w.destroy();
     }
     return answer;
