@@ -3,6 +3,8 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { makePki } from './support/pki';
 import { fingerprint, startPairPeer } from './support/pair-peer';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { createPinnedFetch } from '../app/lib/lan/client/pinned-fetch';
 
 test('pinned fetch: the paired root and address only, with the device header', async (t) => {
@@ -53,4 +55,33 @@ test('pinned fetch: the paired root and address only, with the device header', a
   rootPem = other.cert;
   await assert.rejects(f.head(`https://127.0.0.1:${port}/up`), /not the one this terminal paired with/);
   assert.equal(ours.connections(), before);
+});
+
+test('a refusal naming this device revoked or unknown is told; other refusals are not', async (t) => {
+  const pki = makePki();
+  t.after(() => pki.remove());
+  const root = pki.root('root-r');
+  const leaf = pki.leaf('leaf-r', root);
+  const answers: Array<[number, string | null]> = [[403, 'revoked'], [403, 'Unknown '], [403, 'missing'], [403, null], [500, 'revoked']];
+  const server = https.createServer({ key: leaf.key, cert: leaf.cert }, (_req, res) => {
+    const [status, header] = answers.shift() ?? [200, null];
+    res.writeHead(status, header === null ? {} : { 'X-Korvane-Device-Status': header });
+    res.end('{"ok":false}');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => server.close(() => r())));
+  const told: string[] = [];
+  const f = createPinnedFetch({
+    host: () => '127.0.0.1',
+    port: () => (server.address() as AddressInfo).port,
+    fingerprint: () => fingerprint(root.cert),
+    rootPem: () => root.cert,
+    token: () => 'tok',
+    onDeviceStatus: (s) => told.push(s),
+  });
+  const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/up`;
+  const statuses: number[] = [];
+  for (let i = 0; i < 5; i++) statuses.push((await f.head(url)).status);
+  assert.deepEqual(statuses, [403, 403, 403, 403, 500]);
+  assert.deepEqual(told, ['revoked', 'unknown']);
 });
