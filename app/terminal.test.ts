@@ -295,3 +295,21 @@ test('a voluntary install: the updating window hides the app; closing it, or a f
   assert.equal(app.window.isVisible(), true);
   assert.equal(r.kit.quitRequests, quits);
 });
+
+test('a second start brings the app window forward; the quit stops the finder and empties the cache within its bound', async (t) => {
+  const r = await rig(t, PAIRED);
+  const app = r.term.windows.app;
+  assert.ok(app);
+  const win = app.window as FakeWindow;
+  win.minimized = true;
+  r.kit.emitApp('second-instance');
+  assert.deepEqual([win.minimized, win.focused], [false, 1]);
+  let cleared = 0;
+  r.kit.session.fromPartition('persist:korvane-lan').clearCache = async () => {
+    cleared++;
+  };
+  const stops = r.events.filter((e) => e === 'finder stop').length;
+  await r.quit();
+  assert.equal(r.events.filter((e) => e === 'finder stop').length, stops + 1);
+  assert.equal(cleared, 1, 'the quit task emptied the HTTP cache');
+});
