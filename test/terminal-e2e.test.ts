@@ -55,7 +55,13 @@ function inNamespace(): void {
   const keyFile = path.join(root, 'release.key');
   const publicKey = generateKey(keyFile);
   test.after(() => {
-    for (const pid of strays) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+    for (const pid of strays) {
+      try {
+        if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+      } catch {
+        // ended between the look and the kill
+      }
+    }
     fs.rmSync(root, { recursive: true, force: true });
   });
 
