@@ -14,7 +14,8 @@ import { clearCacheWithin, createAppWindow, PARTITION, type AppWindow, type Head
 import { createFollower, type Finder, type FinderOptions, type ServerState } from './lib/lan/client/finder';
 import { createPinger, type Pinger, type PingAnswer } from './lib/lan/client/pinger';
 import { createPinnedFetch } from './lib/lan/client/pinned-fetch';
-import { cleanPairInput, isPairAddress, isPairCode, type PairResult } from './lib/lan/client/pairing';
+import { cleanPairInput, type PairResult } from './lib/lan/client/pairing';
+import { doPair, type PageAnswer } from './lib/lan/client/do-pair';
 import { createClientUpdater, createGate, createRelayFetch, probeServer, type Gate, type GateState, type Spawn } from './lib/lan/update-gate';
 import type { KeyTable } from './lib/update-keys';
 import type { ShellCore } from './shell-types';
@@ -424,43 +425,18 @@ export async function runTerminal(shell: ShellCore, deps: TerminalDeps): Promise
     void showPairing().then(() => old?.destroy());
   }
 
-  async function runPairing(ip: string, code: string): Promise<Record<string, unknown>> {
-    let result: PairResult;
-    try {
-      result = await deps.pair(ip, lanPort, code, (deps.hostname ?? os.hostname)(), version);
-    } catch {
-      result = { ok: false, code: 'error' };
-    }
-    if (!result.ok) {
-      const out: Record<string, unknown> = { ok: false, code: result.code };
-      if (result.message !== undefined) out.message = result.message;
-      if (result.attemptsLeft !== undefined) out.attemptsLeft = result.attemptsLeft;
-      if (result.contact !== undefined) out.contact = result.contact;
-      return out;
-    }
-    try {
-      saveSecrets({ lan_device_token: result.token, lan_root_fp: result.rootFp, lan_root_pem: result.rootPem });
-      const at = now().toISOString();
-      saveSettings({
-        role: 'client',
-        lan: {
-          server_id: result.serverId,
-          server_name: result.serverName,
-          last_ip: ip,
-          port: lanPort,
-          station: result.station ?? 'Any',
-          min_shell: result.minShell ?? null,
-          server_version: result.serverVersion ?? null,
-          paired_at: at,
-          last_contact_at: at,
-        },
-      });
-    } catch (err) {
-      log.warn(`pairing could not be stored: ${errorMessage(err)}`);
-      return { ok: false, code: 'error' };
-    }
-    log.info(`paired with ${result.serverName ?? ''} (${result.rootFp.slice(0, 8)})`);
-    return { ok: true, serverName: result.serverName };
+  /** The exchange, and the storing of a verified pairing: secrets first, then the `lan` block. */
+  function runPairing(ip: string, code: string): Promise<PageAnswer> {
+    return doPair(ip, code, {
+      shellVersion: version,
+      hostname: deps.hostname,
+      saveSecrets: (values) => saveSecrets(values as Record<string, string | null>),
+      saveSettings: (values) => saveSettings(values),
+      log,
+      now,
+      pair: (ip2, port, code2, name, shellVersion) => deps.pair(ip2, port, code2, name, shellVersion),
+      port: lanPort,
+    });
   }
 
   // --- calls from the pages ---------------------------------------------------------------
@@ -483,9 +459,8 @@ export async function runTerminal(shell: ShellCore, deps: TerminalDeps): Promise
   handle('pairing:servers', (e) => (from(pairingWin, e) ? visible() : []));
   handle('pairing:connect', async (e, ipIn, codeIn) => {
     if (!from(pairingWin, e)) return { ok: false, code: 'error' };
-    const { ip, code } = cleanPairInput(ipIn, codeIn);
-    if (!isPairAddress(ip) || !isPairCode(code)) return { ok: false, code: 'input' };
-    const answer = await runPairing(ip, code);
+    const { ip } = cleanPairInput(ipIn, codeIn);
+    const answer = await runPairing(ip, typeof codeIn === 'string' ? codeIn : '');
     if (answer.ok === true) {
       // The app comes up first; the pairing window goes once another window exists.
       const w = pairingWin;
@@ -504,7 +479,6 @@ export async function runTerminal(shell: ShellCore, deps: TerminalDeps): Promise
   handle('desktop:pair', async (e, codeIn) => {
     if (!fromApp(e) || !isText(lan().last_ip)) return { ok: false, code: 'error' };
     const code = typeof codeIn === 'string' ? codeIn.replace(/\s+/g, '') : '';
-    if (!isPairCode(code)) return { ok: false, code: 'input' };
     const answer = await runPairing(lan().last_ip as string, code);
     if (answer.ok === true) void appWin?.load();
     return answer;

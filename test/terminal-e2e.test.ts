@@ -24,12 +24,8 @@ import { mainLog } from './support/main-log';
 const shellDir = path.resolve(__dirname, '..', '..');
 const self = path.join(shellDir, 'dist', 'test', 'terminal-e2e.test.js');
 
-// The terminal reaches its server's application only through the pin of its web profile, and the
-// development TLS site answers on its bound address only with the terminal trust work.
-const trustModules = fs.existsSync(path.join(shellDir, 'app', 'lib', 'lan', 'client', 'pinning.ts'));
-
 if (process.env.KORVANE_E2E_NETNS !== '1') {
-  test('the terminal role end to end, in a network namespace of its own', { skip: trustModules ? false : 'needs the certificate pin of the terminal web profile' }, () => {
+  test('the terminal role end to end, in a network namespace of its own', () => {
     // The inner run reports for itself, not to this runner.
     const env: NodeJS.ProcessEnv = { ...process.env, KORVANE_E2E_NETNS: '1' };
     delete env.NODE_TEST_CONTEXT;

@@ -7,25 +7,27 @@ import { createTerminalRule } from '../lib/firewall';
 import { trustedKeys } from '../lib/update-keys';
 import type { HeaderInstaller, PinInstaller } from '../lib/lan/client/app-window';
 import type { ShellCore, ShellPart } from '../shell-types';
+import { makeVerifyProc } from '../lib/lan/client/pinning';
+import { install as installDeviceHeader } from '../lib/lan/client/device-header';
 
 /** The settings key that records that the discovery rule was asked for once. */
 export const RULE_ASKED_KEY = 'terminal_rule_asked';
 
-/*
- * The web profile's pin and device header come with the terminal trust modules. Until they are
- * wired here the profile keeps the platform's own check, which refuses the server's private
- * authority: the app window then shows its offline page, never an unpinned server.
- */
-const platformCheckOnly: PinInstaller = () => undefined;
-const noDeviceHeader: HeaderInstaller = () => undefined;
+/** The pin on the web profile: the paired address only; a refusal tells the app window. */
+const installPin: PinInstaller = (profile, o) => {
+  const pin = makeVerifyProc(o.fingerprint, o.host, o.rootPem);
+  pin.onMismatch(() => o.onMismatch());
+  profile.setCertificateVerifyProc((req, cb) => pin.proc(req, cb));
+};
+const installHeader: HeaderInstaller = (profile, o) => installDeviceHeader(profile, o.origin, o.token, { onRevoked: o.onRevoked, log: o.log });
 
 /** What the terminal is built from on this PC. */
 export function terminalDeps(sh: ShellCore): TerminalDeps {
   return {
     pair: (ip, port, code, name, version) => pair(ip, port, code, name, version),
     createFinder: (options) => createFinder(options),
-    installPin: platformCheckOnly,
-    installHeader: noDeviceHeader,
+    installPin,
+    installHeader,
     discoveryRule: createTerminalRule({
       shellPath: sh.toolkit.app.getPath('exe'),
       wasAsked: () => sh.config()[RULE_ASKED_KEY] === true,
