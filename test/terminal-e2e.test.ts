@@ -163,8 +163,19 @@ function inNamespace(): void {
       // "Add a computer" on the server, the code typed on the terminal.
       const answer = (await (await fetch(`${serverOrigin}/desktop/pair-code`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).json()) as { ok: boolean; code: string };
       assert.equal(answer.ok, true, JSON.stringify(answer));
-      const paired = (await call('pairing:connect', pairing, '127.0.0.1', answer.code)) as Record<string, unknown>;
-      assert.equal(paired.ok, true, `${JSON.stringify(paired)}\n${termLog()}`);
+      // On the pairing page: the one server heard is chosen, the code typed, Connect.
+      const page = await kit.pageOf(pairing);
+      await page.waitForSelector('#servers button', { timeout: 20_000 });
+      assert.match(await page.innerText('#servers'), /127\.0\.0\.1/);
+      await screenshot(pairing, path.join(shots, 'terminal-e2e-pairing.png'));
+      await page.fill('#code', answer.code);
+      await page.click('#connect');
+      await waitUntil('the pairing was stored', () => {
+        const s = store.loadSecrets(store.layout(termHome), kit.safeStorage);
+        return s.status === 'ok' && typeof s.secrets.lan_device_token === 'string';
+      }, 20_000).catch((err: unknown) => {
+        throw new Error(`${String(err)}\n${termLog()}`);
+      });
 
       const paths = store.layout(termHome);
       const secrets = store.loadSecrets(paths, kit.safeStorage);
