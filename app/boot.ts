@@ -52,6 +52,7 @@ export const BOOT_ORDER = [
   'extractApp',
   'prepareStorage',
   'settleSecrets',
+  'settleRestore',
   'startDatabase',
   'startConnectivityProbe',
   'prepareLan',
@@ -262,6 +263,10 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
       prepareStorage();
     },
     settleSecrets,
+    // A restore killed inside its swap is finished or undone before the database is used.
+    settleRestore: () => {
+      state.backupOps?.settleSwap?.();
+    },
     startDatabase,
     startConnectivityProbe: () => {
       try {
@@ -303,8 +308,12 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
       state.splashWindow?.show();
     },
     backupHousekeeping: async () => {
-      if (state.backupOps) await state.backupOps.sweepOld();
-      emptyBackupTmp();
+      if (state.backupOps) {
+        await state.backupOps.sweepOld();
+        state.backupOps.sweepTmp();
+      } else {
+        emptyBackupTmp();
+      }
     },
     writeBackupState,
     startAppServer: () => shell.services.startFranken(),

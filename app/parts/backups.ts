@@ -1,0 +1,85 @@
+/** Backups: keys, backups now and at quit, restores, escrow recovery and their pending operations. */
+import { createBackupOps, type BackupOpsDeps } from '../lib/backup-ops';
+import { parseJsonLine } from '../lib/artisan';
+import { ROUTES } from '../lib/contract';
+import { createMigrator } from '../migrate';
+import type { BackupOps, OpResult, PendingOpHandler, Services, ShellCore, ShellPart, ShellWired } from '../shell-types';
+
+/** The restore's stopping points, for tests that stop a shell there; none in a real run. */
+export type Checkpoint = NonNullable<BackupOpsDeps['checkpoint']>;
+
+export function makeBackupOps(sh: ShellCore, checkpoint?: Checkpoint): BackupOps {
+  const { state, ctx, log } = sh;
+  // The boot hands its hooks the wired shell; the services exist by the time a restore runs.
+  const services = (): Services => {
+    const s = (sh as ShellCore & Partial<Pick<ShellWired, 'services'>>).services;
+    if (!s) throw new Error('the services are not built');
+    return s;
+  };
+  return createBackupOps({
+    run: (c, o) => sh.runner.run(c, o),
+    paths: sh.paths,
+    ctx,
+    config: () => sh.config(),
+    saveConfig: () => sh.saveConfig(),
+    saveSecrets: () => sh.saveSecrets(),
+    dropDatabase: (name) => sh.db.dropDatabase(ctx, name),
+    setLanState: (s) => sh.setLanState(s),
+    role: () => sh.role(),
+    stopServices: () => services().stopServices(),
+    startServices: () => services().startServices(),
+    restartDaemon: () => services().restartDaemon(),
+    migrate: () =>
+      createMigrator({
+        ctx,
+        config: sh.config(),
+        saveConfig: () => sh.saveConfig(),
+        saveSecrets: () => sh.saveSecrets(),
+        run: (c, o) => sh.runner.run(c, o),
+        parseJsonLine,
+        setLanState: (s) => sh.setLanState(s),
+        setSplashStatus: (m) => sh.windows.setSplashStatus(m),
+        updateFlow: state.updateFlow,
+        log,
+        db: sh.db,
+      }).migrateWithSnapshot(),
+    ui: {
+      busy: (m) => sh.windows.showBusy(m),
+      idle: () => sh.windows.hideBusy(),
+      reload: () => {
+        const w = state.mainWindow;
+        if (!w || w.isDestroyed() || !state.appPort) return;
+        void w.loadURL(`${sh.origin()}${ROUTES.backups}`).catch(() => undefined);
+        w.show();
+      },
+    },
+    dbUp: () => state.mysqlProc !== null && state.mysqlProc.exitCode === null && state.mysqlProc.signalCode === null,
+    isBootDone: () => state.bootDone,
+    seal: (text) => sh.toolkit.safeStorage.encryptString(text).toString('base64'),
+    unseal: (text) => sh.toolkit.safeStorage.decryptString(Buffer.from(text, 'base64')),
+    log,
+    ...(checkpoint ? { checkpoint } : {}),
+  }) satisfies BackupOps;
+}
+
+const notReady: OpResult = { ok: false, code: 'failed' };
+
+function op(run: (ops: BackupOps, payload: Record<string, unknown>) => Promise<OpResult> | undefined): PendingOpHandler {
+  return async (sh, payload) => {
+    const ops = sh.state.backupOps;
+    return (ops ? run(ops, payload) : undefined) ?? notReady;
+  };
+}
+
+export const backupOperations: Readonly<Record<string, PendingOpHandler>> = {
+  'backup-now': op((ops) => ops.backupNow?.()),
+  restore: op((ops, p) => ops.executeRestore?.({ backupId: p.backup_id, cloud: p.cloud === true })),
+  'recover-request': op((ops, p) => ops.recoverRequest?.(p)),
+  'recover-collect': op((ops, p) => ops.recoverCollect?.(p)),
+};
+
+export const backupsPart: ShellPart = {
+  name: 'backups',
+  hooks: { makeBackupOps: (sh) => makeBackupOps(sh) },
+  operations: backupOperations,
+};
