@@ -206,6 +206,27 @@ test('restores killed at every step boundary leave exactly one data set live, an
     ['during the forward migration', { KORVANE_TEST_KILL_IN: 'migrate' }, 'restored'],
   ];
 
+  /** The leftovers of the restores so far, dated 8 days back: the next launch removes them. */
+  async function leftoversGoAfterSevenDays(home: string, dir: string): Promise<void> {
+    const configFile = path.join(home, 'config.json');
+    const config = JSON.parse(fs.readFileSync(configFile, 'utf8')) as { old: Array<{ kind: string; name: string; at: string }> };
+    assert.ok(config.old.length >= 2, JSON.stringify(config.old));
+    const eightDays = new Date(Date.now() - 8 * 24 * 3600_000).toISOString();
+    const gone = config.old.map((e) => ({ ...e, at: eightDays }));
+    const kept = { kind: 'db', name: 'korvane_20000101000000', at: new Date().toISOString() };
+    fs.writeFileSync(configFile, JSON.stringify({ ...config, old: [...gone, kept] }));
+    const boot = await finished(runShell(home, dir, 3, { KORVANE_TEST_SCRIPT: 'boot' }), home);
+    const live = event(boot.events, 'booted');
+    assert.equal(live?.sum, RESTORED_SUM);
+    const databases = live?.databases as string[];
+    for (const e of gone) {
+      if (e.kind === 'db') assert.ok(!databases.includes(e.name), `${e.name} was dropped`);
+      else assert.equal(fs.existsSync(e.name), false, `${e.name} was removed`);
+    }
+    const after = JSON.parse(fs.readFileSync(configFile, 'utf8')) as { old: unknown[] };
+    assert.deepEqual(after.old, [kept]);
+  }
+
   async function scenario(index: number): Promise<Row> {
     const [point, kill, expected] = points[index];
     const dir = path.join(root, `k${index}`);
@@ -249,6 +270,7 @@ test('restores killed at every step boundary leave exactly one data set live, an
       storage: `app + ${(after.folders as string[]).join(', ')}`,
       next: next?.answer && (next.answer as { ok?: boolean }).ok ? `ok, sum ${String(next.sum)}` : 'failed',
     };
+    if (index === 0) await leftoversGoAfterSevenDays(home, dir);
     for (const pid of processesOf(home)) process.kill(pid, 'SIGKILL');
     fs.rmSync(dir, { recursive: true, force: true });
     return row;
@@ -278,6 +300,21 @@ test('restores killed at every step boundary leave exactly one data set live, an
   fs.mkdirSync(path.join(shellDir, 'test-output'), { recursive: true });
   fs.writeFileSync(path.join(shellDir, 'test-output', 'restore-kill.md'), `${table}\n`);
   assert.deepEqual(failures, []);
+
+  // A backup killed with its plaintext staged: the next launch leaves backups/tmp empty.
+  {
+    const dir = path.join(root, 'backup-kill');
+    const home = path.join(dir, 'home');
+    homes.push(home);
+    fs.cpSync(template, home, { recursive: true });
+    const killed = await finished(runShell(home, dir, 1, { KORVANE_TEST_SCRIPT: 'backup', KORVANE_TEST_KILL_IN: 'backup' }), home);
+    assert.equal(killed.signal, 'SIGKILL');
+    assert.equal(fs.readdirSync(path.join(home, 'backups', 'tmp')).length, 1, 'the killed backup left its plaintext');
+    const boot = await finished(runShell(home, dir, 2, { KORVANE_TEST_SCRIPT: 'boot' }), home);
+    assert.equal(event(boot.events, 'booted')?.sum, OLD_SUM);
+    assert.deepEqual(fs.readdirSync(path.join(home, 'backups', 'tmp')), []);
+    for (const pid of processesOf(home)) process.kill(pid, 'SIGKILL');
+  }
 
   // An escrow recovery on a copy of the prepared home, with the secret scan around it.
   const dir = path.join(root, 'recover');

@@ -3,8 +3,9 @@
  * `KORVANE_TEST_SCRIPT` says what it does once booted: "prepare" (a key, a backup, then the
  * live data changed under a new application key), "restore" (a restore of
  * `KORVANE_TEST_BACKUP`, stopped where `KORVANE_TEST_KILL_AT` names by a SIGKILL of its whole
- * process group), "verify" (the live data set, then a second restore) or "recover" (an
- * escrow recovery from request to the forced new passphrase). It reports to a probe file,
+ * process group), "verify" (the live data set, then a second restore), "recover" (an escrow
+ * recovery from request to the forced new passphrase), "backup" (a backup now) or "boot"
+ * (the live data set only). It reports to a probe file,
  * one JSON line per event, and quits as a person closing it would.
  */
 import crypto from 'node:crypto';
@@ -120,6 +121,8 @@ void shell.start().then(async () => {
       probe('restored', { answer, ...(await live()) });
     }
     if (script === 'recover') await recover(backupId);
+    if (script === 'backup') probe('backup', { answer: await ops().backupNow() });
+    if (script === 'boot') probe('booted', await live());
   } catch (err) {
     probe('error', { message: err instanceof Error ? (err.stack ?? err.message) : String(err) });
   }
