@@ -4,6 +4,7 @@ import path from 'node:path';
 import * as store from './lib/store';
 import * as recovery from './lib/recovery';
 import { superviseMysql } from './lib/supervisor';
+import { removeTree } from './lib/remove-tree';
 import { allocatePorts } from './lib/ports';
 import { writePhpIni } from './lib/php-ini';
 import { parseJsonLine } from './lib/artisan';
@@ -108,7 +109,8 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
       } catch {
         // nothing there yet
       }
-      fs.rmSync(link, { recursive: true, force: true });
+      // A link left by another data home is removed as a link, never emptied.
+      removeTree(link);
       fs.mkdirSync(path.dirname(link), { recursive: true });
       // A junction needs no administrator rights on Windows; elsewhere a directory link does the same.
       fs.symlinkSync(target, link, shell.platform === 'win32' ? 'junction' : 'dir');

@@ -209,12 +209,16 @@ test('app, profiles, dialogs, storage and process events reach their Electron co
     assert.deepEqual(s.calls.splice(0), typeof expected === 'function' ? expected() : expected, name);
   }
   assert.equal(kit.safeStorage.decryptString(kit.safeStorage.encryptString('pw')), 'pw');
-  // Windows ends the logon through each new window's 'session-end'.
+  // Windows ends the logon through each new window: 'query-session-end' already begins the
+  // stop, since console children such as mysqld may be gone by 'session-end'.
   const created = s.appListeners.get('browser-window-created')?.[0];
   const bw = recorder(s.calls, 'created');
   s.calls.splice(0);
   created?.({}, bw);
-  assert.deepEqual(s.calls, [['created.on', 'session-end', listener]]);
+  assert.deepEqual(s.calls, [
+    ['created.on', 'query-session-end', listener],
+    ['created.on', 'session-end', listener],
+  ]);
 });
 
 test('the preload side: expose, invoke and on go through contextBridge and ipcRenderer', async () => {

@@ -143,8 +143,13 @@ export function createElectronToolkit(electron: ElectronModule): Toolkit {
     menu: { setApplicationMenu: (m) => Menu.setApplicationMenu(m) },
     onSystemShutdown(listener) {
       // Windows ends the logon through each window's 'session-end'; other systems tell powerMonitor.
+      // 'query-session-end' comes first: by 'session-end' the console children (mysqld) may
+      // have had the logoff event and be gone, and the database stop must begin before that.
       powerMonitor.on('shutdown', listener);
-      app.on('browser-window-created', (_e, bw) => bw.on('session-end', listener));
+      app.on('browser-window-created', (_e, bw) => {
+        bw.on('query-session-end', listener);
+        bw.on('session-end', listener);
+      });
     },
   };
 }

@@ -192,7 +192,10 @@ export interface Toolkit {
   readonly shell: { openExternal(url: string): Promise<void> };
   readonly safeStorage: SecureStorage;
   readonly menu: { setApplicationMenu(menu: null): void };
-  /** The system's shutdown notification off Windows (Electron's powerMonitor 'shutdown'). */
+  /**
+   * The end of the session: on Windows the first of a window's 'query-session-end' and
+   * 'session-end'; elsewhere the system's shutdown notification (powerMonitor 'shutdown').
+   */
   onSystemShutdown(listener: () => void): void;
 }
 

@@ -201,6 +201,7 @@ test('first boot: nothing announced early, then the root written during the wait
     fp8: fp.slice(0, 8),
     createSocket: undefined,
     address: undefined,
+    destinations: undefined,
     destPort: undefined,
   });
   assert.deepEqual(a.made[0].calls, ['start']);
@@ -217,6 +218,8 @@ test('first boot: nothing announced early, then the root written during the wait
   assert.equal(timers.cleared, 1);
 });
 
+const loopbackOnly = (): string[] => ['127.0.0.1'];
+
 test('later boot: an early announcement with its state, kept through start', async (t) => {
   const home = tmpHome(t);
   const pem = rootPem(home);
@@ -224,7 +227,7 @@ test('later boot: an early announcement with its state, kept through start', asy
   const a = announcers();
   const c = clock();
   const lan = createLanServer(
-    options(home, { createAnnouncer: a.factory, now: c.now, sleep: c.sleep, timers: fakeTimers(), announceAddress: '127.0.0.1', announcePort: 50123 }),
+    options(home, { createAnnouncer: a.factory, now: c.now, sleep: c.sleep, timers: fakeTimers(), announceAddress: '127.0.0.1', announceDestinations: loopbackOnly, announcePort: 50123 }),
   );
   t.after(() => lan.stop());
   await assert.rejects(lan.start(), { message: NOT_PREPARED });
@@ -246,6 +249,7 @@ test('later boot: an early announcement with its state, kept through start', asy
     fp8: fp.slice(0, 8),
     createSocket: undefined,
     address: '127.0.0.1',
+    destinations: loopbackOnly,
     destPort: 50123,
   });
   assert.deepEqual(a.made[0].calls, ['state updating', 'start']);

@@ -48,6 +48,7 @@ export interface AnnouncerConfig {
   createSocket?: UdpSocketFactory;
   /** Where the datagrams go; the announcer's own defaults apply when left out. */
   address?: string;
+  destinations?: () => readonly string[];
   destPort?: number;
 }
 
@@ -75,6 +76,8 @@ export interface LanServerOptions {
   rootWaitMs?: number;
   /** The announcer's destination; development builds keep it on loopback. */
   announceAddress?: string;
+  /** Every destination of each datagram (see `announceDestinations`); replaces `announceAddress`. */
+  announceDestinations?: () => readonly string[];
   announcePort?: number;
   /** Development and tests only: the TLS site's port and the one address it listens on. */
   lanPort?: number;
@@ -177,6 +180,7 @@ export function createLanServer(options: LanServerOptions): LanServer {
       fp8: fp8(fp),
       createSocket: options.createSocket,
       address: options.announceAddress,
+      destinations: options.announceDestinations,
       destPort: options.announcePort,
     });
     if (state !== undefined) made.setState(state);
