@@ -207,7 +207,13 @@ test('one restore at a time; in the wizard no safety copy, no busy window and no
   const first = r.ops.executeRestore({ backupId: ID, inWizard: true });
   await new Promise((res) => setImmediate(res));
   assert.deepEqual(await r.ops.executeRestore({ backupId: ID }), { ok: false, swapped: false, error: TEXT.busy });
+  assert.equal(await r.ops.closeBackup(), false, 'no close-time backup of data being swapped');
+  let idle = false;
+  const waiting = r.ops.whenIdle().then(() => { idle = true; });
+  await new Promise((res) => setImmediate(res));
+  assert.equal(idle, false, 'a quit waits for the restore');
   release();
+  await waiting;
   assert.deepEqual(await first, { ok: true, swapped: true });
   assert.deepEqual(r.calls.map((c) => c.args[0]), ['backup:restore']);
   assert.ok(r.calls[0].args.includes('--no-safety'));

@@ -186,6 +186,7 @@ export function createBackupOps(deps: BackupOpsDeps) {
   const keyring = (): boolean => hasKeyring(ctx.secrets);
   let restoreBusy = false;
   let collecting = false;
+  let restoreDone: Promise<unknown> = Promise.resolve();
 
   function secrets(): Secrets {
     if (!ctx.secrets) throw new Error('the secrets are not loaded');
@@ -279,6 +280,7 @@ export function createBackupOps(deps: BackupOpsDeps) {
   }
 
   async function closeBackup(): Promise<boolean> {
+    if (restoreBusy) return false;
     const plan = closePlan({ bootDone: deps.isBootDone(), dbUp: deps.dbUp(), role: deps.role(), keyring: keyring() });
     if (!plan) return false;
     ui.busy(TEXT.closing);
@@ -396,8 +398,14 @@ export function createBackupOps(deps: BackupOpsDeps) {
     if (record.old_db) appendOld('db', record.old_db);
     if (record.old_dir && fsx.exists(record.old_dir)) appendOld('dir', record.old_dir);
     if (record.app_key) {
-      const key = deps.unseal(record.app_key);
-      if (key !== secrets().app_key) {
+      let key: string | null = null;
+      try {
+        key = deps.unseal(record.app_key);
+      } catch (err) {
+        // Sealed under another Windows account: the data stay live; the key cannot follow.
+        log.error(`restore ${record.stamp}: the restored app_key could not be read: ${errorMessage(err)}`);
+      }
+      if (key !== null && key !== secrets().app_key) {
         secrets().app_key = key;
         deps.saveSecrets();
       }
@@ -445,12 +453,23 @@ export function createBackupOps(deps: BackupOpsDeps) {
     await deps.dropDatabase(name).catch(() => undefined);
   }
 
-  async function executeRestore(request: RestoreRequest): Promise<RestoreResult> {
-    const { backupId, cloud = false, inWizard = false } = request;
-    const dek = text(request.dek);
-    if (!isBackupId(backupId)) return { ok: false, swapped: false, error: TEXT.badId };
-    if (restoreBusy) return { ok: false, swapped: false, error: TEXT.busy };
+  function executeRestore(request: RestoreRequest): Promise<RestoreResult> {
+    if (!isBackupId(request.backupId)) return Promise.resolve({ ok: false, swapped: false, error: TEXT.badId });
+    if (restoreBusy) return Promise.resolve({ ok: false, swapped: false, error: TEXT.busy });
     restoreBusy = true;
+    const run = restore(request.backupId, request);
+    restoreDone = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Resolves once no restore runs; a quit waits for it before it stops anything. */
+  function whenIdle(): Promise<unknown> {
+    return restoreDone;
+  }
+
+  async function restore(backupId: string, request: RestoreRequest): Promise<RestoreResult> {
+    const { cloud = false, inWizard = false } = request;
+    const dek = text(request.dek);
     const S = stamp();
     const env: Env = dek ? { [ENV.recoveredDek]: dek } : {};
     const newDb = `korvane_${S}`;
@@ -702,6 +721,7 @@ export function createBackupOps(deps: BackupOpsDeps) {
     sweepOld,
     writeState,
     executeRestore,
+    whenIdle,
     settleSwap,
     recoverRequest,
     pollRecovery,

@@ -10,13 +10,15 @@ export type Checkpoint = NonNullable<BackupOpsDeps['checkpoint']>;
 
 export function makeBackupOps(sh: ShellCore, checkpoint?: Checkpoint): BackupOps {
   const { state, ctx, log } = sh;
+  // A quit while a restore runs waits for its end before the services and the database stop.
+  state.quitTasks.push(() => ops.whenIdle());
   // The boot hands its hooks the wired shell; the services exist by the time a restore runs.
   const services = (): Services => {
     const s = (sh as ShellCore & Partial<Pick<ShellWired, 'services'>>).services;
     if (!s) throw new Error('the services are not built');
     return s;
   };
-  return createBackupOps({
+  const ops = createBackupOps({
     run: (c, o) => sh.runner.run(c, o),
     paths: sh.paths,
     ctx,
@@ -27,7 +29,10 @@ export function makeBackupOps(sh: ShellCore, checkpoint?: Checkpoint): BackupOps
     setLanState: (s) => sh.setLanState(s),
     role: () => sh.role(),
     stopServices: () => services().stopServices(),
-    startServices: () => services().startServices(),
+    // A restore that ends while the shell quits leaves the services to the shutdown order.
+    startServices: async () => {
+      if (!state.shuttingDown) await services().startServices();
+    },
     restartDaemon: () => services().restartDaemon(),
     migrate: () =>
       createMigrator({
@@ -39,7 +44,8 @@ export function makeBackupOps(sh: ShellCore, checkpoint?: Checkpoint): BackupOps
         parseJsonLine,
         setLanState: (s) => sh.setLanState(s),
         setSplashStatus: (m) => sh.windows.setSplashStatus(m),
-        updateFlow: state.updateFlow,
+        // A restore is no update: no rollback of a release may take over its migration.
+        updateFlow: null,
         log,
         db: sh.db,
       }).migrateWithSnapshot(),
@@ -59,7 +65,8 @@ export function makeBackupOps(sh: ShellCore, checkpoint?: Checkpoint): BackupOps
     unseal: (text) => sh.toolkit.safeStorage.decryptString(Buffer.from(text, 'base64')),
     log,
     ...(checkpoint ? { checkpoint } : {}),
-  }) satisfies BackupOps;
+  });
+  return ops satisfies BackupOps;
 }
 
 const notReady: OpResult = { ok: false, code: 'failed' };
