@@ -19,7 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isRunning } from './support/procs';
 import { mainLog } from './support/main-log';
-import { NEW_PASSPHRASE, PASSPHRASE } from './support/restore-shell-secrets';
+import { CHANGED_PASSPHRASE, NEW_PASSPHRASE, PASSPHRASE } from './support/restore-shell-secrets';
 
 const shellDir = path.resolve(__dirname, '..', '..');
 const entry = path.join(shellDir, 'dist', 'test', 'support', 'restore-shell.js');
@@ -329,6 +329,7 @@ test('restores killed at every step boundary leave exactly one data set live, an
   assert.ok(done, `recovered: ${JSON.stringify(rec.events)}\n${mainLog(home).slice(-3000)}`);
   const steps = done.steps as Array<{ step: string; answer: Record<string, unknown>; shown?: string; force?: boolean }>;
   assert.deepEqual(steps.map((s) => [s.step, s.answer.ok, s.shown ?? null]), [
+    ['change', true, null],
     ['request', true, null],
     ['poll', true, 'pending_owner'],
     ['poll', true, 'pending_approval'],
@@ -338,10 +339,10 @@ test('restores killed at every step boundary leave exactly one data set live, an
     ['reset', true, null],
     ['poll', true, null],
   ]);
-  assert.equal(steps[3].answer.error, 'The owner has not confirmed yet.');
-  assert.equal(steps[5].force, true, 'a new passphrase is forced after the recovery');
-  assert.equal(steps[6].force, false);
-  assert.equal(steps[7].answer.idle, true);
+  assert.equal(steps[4].answer.error, 'The owner has not confirmed yet.');
+  assert.equal(steps[6].force, true, 'a new passphrase is forced after the recovery');
+  assert.equal(steps[7].force, false);
+  assert.equal(steps[8].answer.idle, true);
   assert.equal(done.inSecrets, null);
   assert.equal(done.sum, ROWS, 'the recovered backup is live');
   assert.equal(done.keyOpens, true);
@@ -350,7 +351,8 @@ test('restores killed at every step boundary leave exactly one data set live, an
   const deks = fs.readdirSync(escrow).map((f) => fs.readFileSync(path.join(escrow, f), 'utf8'));
   assert.ok(keypair.startsWith('kp-') && deks.length > 0);
   const newRing = String(done.keyring);
-  const all = [...secretsToHide, keypair, ...deks, NEW_PASSPHRASE, newRing, Buffer.from(newRing).toString('base64')];
+  const all = [...secretsToHide, keypair, ...deks, CHANGED_PASSPHRASE, NEW_PASSPHRASE, newRing, Buffer.from(newRing).toString('base64')];
+  assertNoSecret('in the answers the page got', [['answers', JSON.stringify(steps)]], all);
   assertNoSecret('during the recovery', [...(await recSeen)].map((c): [string, string] => ['a command line', c]), all);
   assertNoSecret('after the recovery', readableFiles(home), all);
   assertNoSecret('after the restores', readableFiles(template), secretsToHide);

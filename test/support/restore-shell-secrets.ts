@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 
 export const PASSPHRASE = 'correct horse battery staple';
 export const NEW_PASSPHRASE = 'a brand new passphrase 2';
+export const CHANGED_PASSPHRASE = 'the changed passphrase 3';
 export const REASON = 'We lost the passphrase when the manager left.';
 
 /** The seal the fixture migration writes: the application key's mark on its data. */

@@ -15,7 +15,7 @@ import { createShell } from '../../app/shell';
 import { makeBackupOps } from '../../app/parts/backups';
 import { readState } from '../../app/lib/backup';
 import { FakeToolkit } from './fake-toolkit';
-import { NEW_PASSPHRASE, PASSPHRASE, REASON, seal } from './restore-shell-secrets';
+import { CHANGED_PASSPHRASE, NEW_PASSPHRASE, PASSPHRASE, REASON, seal } from './restore-shell-secrets';
 
 const env = process.env;
 const probeFile = String(env.KORVANE_KILL_PROBE);
@@ -95,6 +95,7 @@ async function recover(backupId: string): Promise<void> {
   const statusFile = path.join(shell.paths.home, 'recovery-status.json');
   const steps: Array<Record<string, unknown>> = [];
   const shown = (): unknown => readState(shell.paths.pending).recovery?.status;
+  steps.push({ step: 'change', answer: await ops().backupKey({ action: 'change-passphrase', passphrase: PASSPHRASE, newPassphrase: CHANGED_PASSPHRASE }) });
   steps.push({ step: 'request', answer: await ops().recoverRequest({ backup_id: backupId, reason: REASON }) });
   probe('keypair', { keypair: (shell.ctx.secrets?.recovery as { keypair?: string } | undefined)?.keypair });
   steps.push({ step: 'poll', answer: await shell.state.backupOps?.pollRecovery(), shown: shown() });
