@@ -101,6 +101,9 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
     }
     const app = shell.appDir();
     fs.mkdirSync(path.join(app, 'bootstrap', 'cache'), { recursive: true });
+    // A `config:cache` froze the ports and paths of the launch that made it, and every launch
+    // has new ones: no child may read a cache from before this one.
+    fs.rmSync(path.join(app, 'bootstrap', 'cache', 'config.php'), { force: true });
     const target = path.join(s, 'app', 'public');
     const link = path.join(app, 'public', 'storage');
     try {

@@ -1,5 +1,5 @@
 /**
- * The whole shell on the chromium binding against the stand-in web application, each run a
+ * The whole shell on the chromium binding against the test peer web application, each run a
  * process of its own with its own data home: a first boot and its quit, a crash and the
  * recovery after it, a second start, and a startup failure of an installed build.
  */
