@@ -1,7 +1,6 @@
 /**
- * Backups end to end: the development shell on the chromium binding with the stand-in
- * application and a test peer's backup commands. From the main window's page: a passphrase
- * set, a backup now, the live data changed, a restore that brings them back with the services
+ * Backups end to end: the development shell on the chromium binding with the Laravel test
+ * peer. On its Settings > Backups page, as a person would: a passphrase set, a backup now, the live data changed, a restore that brings them back with the services
  * up and the window on Settings > Backups, a second restore refused while one runs; at quit the
  * close-time backup runs.
  */
@@ -19,7 +18,6 @@ const entry = path.join(shellDir, 'dist', 'test', 'support', 'backups-main.js');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-backups-e2e-'));
 const appDir = path.join(root, 'app');
 fs.cpSync(path.join(shellDir, 'webapp'), appDir, { recursive: true });
-fs.cpSync(path.join(shellDir, 'test', 'fixtures', 'backup-peer'), appDir, { recursive: true });
 const seen = new Set<number>();
 test.after(() => {
   for (const pid of seen) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
@@ -34,23 +32,27 @@ test.after(() => {
 });
 
 const SEED = `<?php
-return ['up' => function (PDO $db) {
-    $db->exec('CREATE TABLE kill_rows (id INT PRIMARY KEY, v INT NOT NULL) ENGINE=InnoDB');
-    $db->exec('INSERT INTO kill_rows SELECT seq, 1 FROM seq_1_to_500');
-}];
+use Illuminate\\Support\\Facades\\DB;
+return new class extends Illuminate\\Database\\Migrations\\Migration {
+    public function up(): void
+    {
+        DB::statement('CREATE TABLE kill_rows (id INT PRIMARY KEY, v INT NOT NULL) ENGINE=InnoDB');
+        DB::statement('INSERT INTO kill_rows SELECT seq, 1 FROM seq_1_to_500');
+    }
+};
 `;
 
 test('from the Backups page: a passphrase, a backup now, a restore that brings the old data back; one restore at a time; a backup at quit', { timeout: 10 * 60_000 }, async () => {
   const home = path.join(root, 'home');
-  fs.mkdirSync(path.join(home, 'storage', 'standin-migrations'), { recursive: true });
-  fs.writeFileSync(path.join(home, 'storage', 'standin-migrations', '2030_01_01_000001_seed.php'), SEED);
+  fs.mkdirSync(path.join(home, 'storage', 'test-migrations'), { recursive: true });
+  fs.writeFileSync(path.join(home, 'storage', 'test-migrations', '2030_01_01_000001_seed.php'), SEED);
   const probe = path.join(root, 'probe.jsonl');
   const tmp = path.join(root, 'tmp');
   fs.mkdirSync(tmp);
   const shots = path.join(shellDir, 'test-output');
   fs.mkdirSync(shots, { recursive: true });
   const proc = spawn(process.execPath, [entry], {
-    env: { ...process.env, KORVANE_HOME: home, KORVANE_APP_DIR: appDir, KORVANE_E2E_PROBE: probe, KORVANE_E2E_APPDATA: path.join(root, 'appdata'), KORVANE_E2E_DIALOGS: path.join(root, 'dialogs.jsonl'), KORVANE_E2E_SHOTS: shots, KORVANE_TEST_SLOW_RESTORE_MS: '5000', TMPDIR: tmp },
+    env: { ...process.env, KORVANE_HOME: home, KORVANE_APP_DIR: appDir, KORVANE_E2E_PROBE: probe, KORVANE_E2E_APPDATA: path.join(root, 'appdata'), KORVANE_E2E_DIALOGS: path.join(root, 'dialogs.jsonl'), KORVANE_E2E_SHOTS: shots, KORVANE_TEST_SLOW_BACKUP_MS: '3000', TMPDIR: tmp },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -65,9 +67,11 @@ test('from the Backups page: a passphrase, a backup now, a restore that brings t
   if (proc.pid) for (const p of descendants(proc.pid)) seen.add(p);
   const done = events().find((e) => e.event === 'done');
   assert.ok(done, `${JSON.stringify(events())}\n${mainLog(home).slice(-3000)}`);
-  assert.deepEqual(done.keys, { short: { ok: false, error: 'The passphrase must be at least 10 characters.' }, set: { ok: true } });
-  assert.deepEqual(done.backupNow, { ok: true });
-  assert.deepEqual(done.refused, { ok: false, swapped: false, error: 'A restore is already running.' });
+  assert.equal(done.short, 'The passphrase must be at least 10 characters.');
+  assert.equal(done.saved, 'Saved.');
+  assert.equal(done.fieldEmptied, true);
+  assert.equal(done.backupNow, 'Done.');
+  assert.equal(done.refused, 'A restore is already running.');
   assert.equal(done.busyShown, true, 'the busy window showed while the restore ran');
   assert.equal(done.before, 500);
   assert.equal(done.changed, 3000);
@@ -77,7 +81,7 @@ test('from the Backups page: a passphrase, a backup now, a restore that brings t
   assert.equal(done.lanState, 'ok');
   assert.equal(done.services, true);
   assert.equal(done.visible, true);
-  assert.match(String(done.title), /^Backups/);
+  assert.equal(done.keyShown, 'ready');
 
   proc.kill('SIGTERM');
   assert.equal(await exited, 0);

@@ -1,6 +1,6 @@
 /**
  * Restores killed at every step boundary: the whole shell (fake toolkit, real MariaDB, PHP, the
- * app server stand-in) with the stand-in application and a test peer's backup commands. Known
+ * app server stand-in) with the Laravel test peer and its backup commands. Known
  * rows and a file go into the live data, a backup is made, the live data change (rows, file and
  * the application key); then for each point a restore is stopped there by a SIGKILL of the
  * shell's whole process group, and the shell boots again. Exactly one data set must be live
@@ -28,7 +28,6 @@ const PARALLEL = Number(process.env.KORVANE_KILL_PARALLEL ?? 4);
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-restore-kill-'));
 const appDir = path.join(root, 'app');
 fs.cpSync(path.join(shellDir, 'webapp'), appDir, { recursive: true });
-fs.cpSync(path.join(shellDir, 'test', 'fixtures', 'backup-peer'), appDir, { recursive: true });
 
 function processesOf(home: string): number[] {
   const out: number[] = [];
@@ -50,29 +49,30 @@ test.after(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-const SEED = `<?php
-return ['up' => function (PDO $db) {
-    $db->exec('CREATE TABLE kill_rows (id INT PRIMARY KEY, v INT NOT NULL) ENGINE=InnoDB');
-    $db->exec('INSERT INTO kill_rows SELECT seq, 1 FROM seq_1_to_${ROWS}');
-    $db->exec('CREATE TABLE kill_seal (mac VARCHAR(64) NOT NULL) ENGINE=InnoDB');
-    $st = $db->prepare('INSERT INTO kill_seal VALUES (?)');
-    $st->execute([hash_hmac('sha256', 'marker', getenv('APP_KEY'))]);
-}];
+const migration = (body: string): string => `<?php
+use Illuminate\\Support\\Facades\\DB;
+return new class extends Illuminate\\Database\\Migrations\\Migration {
+    public function up(): void
+    {
+${body}
+    }
+};
 `;
 
+const SEED = migration(`        DB::statement('CREATE TABLE kill_rows (id INT PRIMARY KEY, v INT NOT NULL) ENGINE=InnoDB');
+        DB::statement('INSERT INTO kill_rows SELECT seq, 1 FROM seq_1_to_${ROWS}');
+        DB::statement('CREATE TABLE kill_seal (mac VARCHAR(64) NOT NULL) ENGINE=InnoDB');
+        DB::insert('INSERT INTO kill_seal VALUES (?)', [hash_hmac('sha256', 'marker', (string) config('app.key'))]);`);
+
 /** Adds 10 to every row in committed batches; in a restored database it may kill the shell half-way. */
-const ADD_TEN = `<?php
-return ['up' => function (PDO $db) {
-    $restored = getenv('DB_DATABASE') !== 'korvane_main';
-    for ($from = 1; $from <= ${ROWS}; $from += 300) {
-        $db->exec('UPDATE kill_rows SET v = v + 10 WHERE id BETWEEN ' . $from . ' AND ' . ($from + 299));
-        if ($restored && getenv('KORVANE_TEST_KILL_IN') === 'migrate' && $from > ${ROWS} / 2) {
-            posix_kill(-posix_getpgid(0), SIGKILL);
-        }
-        usleep(5000);
-    }
-}];
-`;
+const ADD_TEN = migration(`        $restored = DB::connection()->getDatabaseName() !== 'korvane_main';
+        for ($from = 1; $from <= ${ROWS}; $from += 300) {
+            DB::update('UPDATE kill_rows SET v = v + 10 WHERE id BETWEEN ? AND ?', [$from, $from + 299]);
+            if ($restored && getenv('KORVANE_TEST_KILL_IN') === 'migrate' && $from > ${ROWS} / 2) {
+                posix_kill(-posix_getpgid(0), SIGKILL);
+            }
+            usleep(5000);
+        }`);
 
 type Event = Record<string, unknown>;
 
@@ -172,7 +172,7 @@ test('restores killed at every step boundary leave exactly one data set live, an
   const seedDir = path.join(root, 'seed');
   const template = path.join(seedDir, 'home');
   homes.push(template);
-  const extra = path.join(template, 'storage', 'standin-migrations');
+  const extra = path.join(template, 'storage', 'test-migrations');
   fs.mkdirSync(extra, { recursive: true });
   fs.writeFileSync(path.join(extra, '2030_01_01_000001_kill_seed.php'), SEED);
   const prepRun = runShell(template, seedDir, 1, { KORVANE_TEST_SCRIPT: 'prepare' });
@@ -321,7 +321,7 @@ test('restores killed at every step boundary leave exactly one data set live, an
   const home = path.join(dir, 'home');
   homes.push(home);
   fs.cpSync(template, home, { recursive: true });
-  fs.rmSync(path.join(home, 'storage', 'standin-migrations', '2030_01_02_000001_kill_add_ten.php'));
+  fs.rmSync(path.join(home, 'storage', 'test-migrations', '2030_01_02_000001_kill_add_ten.php'));
   const recRun = runShell(home, dir, 1, { KORVANE_TEST_SCRIPT: 'recover', KORVANE_TEST_BACKUP: backupId });
   const recSeen = sampleCommandLines(recRun.exited);
   const rec = await finished(recRun, home);
@@ -339,7 +339,7 @@ test('restores killed at every step boundary leave exactly one data set live, an
     ['reset', true, null],
     ['poll', true, null],
   ]);
-  assert.equal(steps[4].answer.error, 'The owner has not confirmed yet.');
+  assert.equal(steps[4].answer.error, 'The owner has not confirmed the recovery yet.');
   assert.equal(steps[6].force, true, 'a new passphrase is forced after the recovery');
   assert.equal(steps[7].force, false);
   assert.equal(steps[8].answer.idle, true);
@@ -347,9 +347,9 @@ test('restores killed at every step boundary leave exactly one data set live, an
   assert.equal(done.sum, ROWS, 'the recovered backup is live');
   assert.equal(done.keyOpens, true);
   const keypair = String(event(rec.events, 'keypair')?.keypair);
-  const escrow = path.join(home, 'escrow');
+  const escrow = path.join(home, 'peer-cloud', 'escrow');
   const deks = fs.readdirSync(escrow).map((f) => fs.readFileSync(path.join(escrow, f), 'utf8'));
-  assert.ok(keypair.startsWith('kp-') && deks.length > 0);
+  assert.ok(keypair.length > 40 && deks.length > 0, 'the keypair and the escrowed keys are known to the test');
   const newRing = String(done.keyring);
   const all = [...secretsToHide, keypair, ...deks, CHANGED_PASSPHRASE, NEW_PASSPHRASE, newRing, Buffer.from(newRing).toString('base64')];
   assertNoSecret('in the answers the page got', [['answers', JSON.stringify(steps)]], all);

@@ -1,9 +1,9 @@
 /**
- * The shell on the chromium binding for the backups end-to-end test: once the main window is
- * up, its page (Settings > Backups) sets a backup passphrase through `desktop.backupKey`,
- * backs up now and restores through `desktop.runPendingOperation` with nonces the application
- * issued, as the Backups page does; a second restore while one runs is refused. It reports to
- * a probe file and waits for SIGTERM, which quits as closing the window would.
+ * The shell on the chromium binding for the backups end-to-end test, driven on the web
+ * application's own Settings > Backups page as a person would: a passphrase typed and saved,
+ * "Back up now", the live data changed, "Restore" on the backup, and the same button again
+ * while that restore runs. It reports to a probe file and waits for SIGTERM, which quits as
+ * closing the window would.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -26,8 +26,6 @@ const { toolkit, shell } = runDevShell({
   },
 });
 
-type Desktop = { backupKey(r: unknown): Promise<Record<string, unknown>>; runPendingOperation(n: string): Promise<Record<string, unknown>> };
-
 const until = async (what: string, check: () => boolean | Promise<boolean>, ms = 120_000): Promise<void> => {
   const end = Date.now() + ms;
   while (!(await check())) {
@@ -39,53 +37,62 @@ const until = async (what: string, check: () => boolean | Promise<boolean>, ms =
 async function drive(win: ToolkitWindow): Promise<void> {
   const page = await toolkit.pageOf(win);
   const origin = shell.origin();
+  const shots = env.KORVANE_E2E_SHOTS;
   const record = path.join(shell.paths.storage, 'app', 'private', 'record.txt');
   const q = (text: string): Promise<string> => shell.db.sql(shell.ctx, text, 'root', shell.config().db_name);
   const sum = async (): Promise<number> => Number((await q('SELECT SUM(v) FROM kill_rows;')).trim());
-  const issue = async (op: string, payload: object = {}): Promise<string> =>
-    String((await shell.runner.artisanJson(['korvane:issue-op', op], { OP_PAYLOAD: JSON.stringify(payload) })).nonce);
+  const text = (id: string): Promise<string> => page.innerText(`#${id}`);
+  const settled = (id: string): Promise<void> => until(`#${id} to settle`, async () => !['', 'Working...'].includes((await text(id)).trim()));
 
   await page.goto(`${origin}/settings/backups`);
   fs.writeFileSync(record, 'backed-up');
-  const keys = await page.evaluate(async (pass) => {
-    const d = (window as unknown as { desktop: Desktop }).desktop;
-    return { short: await d.backupKey({ action: 'init', passphrase: 'too short' }), set: await d.backupKey({ action: 'init', passphrase: pass }) };
-  }, PASSPHRASE);
-  const backupNow = await page.evaluate((n) => (window as unknown as { desktop: Desktop }).desktop.runPendingOperation(n), await issue('backup-now'));
+  const typed = async (passphrase: string): Promise<string> => {
+    await page.evaluate(() => {
+      const out = document.getElementById('key-result');
+      if (out) out.textContent = '';
+    });
+    await page.selectOption('#key-action', 'init');
+    await page.fill('#passphrase', passphrase);
+    await page.click('#key-form button[type=submit]');
+    await settled('key-result');
+    return (await text('key-result')).trim();
+  };
+  const short = await typed('too short');
+  const saved = await typed(PASSPHRASE);
+  const fieldEmptied = (await page.inputValue('#passphrase')) === '';
+
+  await page.click('#backup-now');
+  await settled('backup-result');
+  const backupNow = (await text('backup-result')).trim();
   const before = await sum();
-  const local = path.join(shell.paths.backups, 'local');
-  const backupId = fs.readdirSync(local).find((f) => f.endsWith('.kvbk'))?.replace(/\.kvbk$/, '') ?? '';
 
   await q('UPDATE kill_rows SET v = v + 5;');
   fs.writeFileSync(record, 'changed');
   const changed = await sum();
-  const first = await issue('restore', { backup_id: backupId });
-  const second = await issue('restore', { backup_id: backupId });
+  await page.reload();
+  if (shots) await screenshot(win, path.join(shots, 'backups-page.png'));
   const oldDb = shell.config().db_name;
   const lanStates: string[] = [];
-  // The LAN state while it runs, as terminals see it.
   const watch = setInterval(() => {
     if (!lanStates.includes(shell.state.lanState)) lanStates.push(shell.state.lanState);
   }, 20);
-  const refused = await page.evaluate(
-    async ([a, b]) => {
-      const d = (window as unknown as { desktop: Desktop }).desktop;
-      void d.runPendingOperation(a);
-      await new Promise((r) => setTimeout(r, 1200));
-      return d.runPendingOperation(b);
-    },
-    [first, second] as const,
-  );
+  await page.click('button.restore');
+  await until('the restore runs', () => shell.state.busyWindow !== null);
+  // The window is hidden behind the busy window; its page still takes the button's click.
+  await page.evaluate(() => (document.querySelector('button.restore') as HTMLButtonElement).click());
+  await until('the second restore is answered', async () => (await text('restore-result')).trim() !== 'Working...');
+  const refused = (await text('restore-result')).trim();
   const busyShown = shell.state.busyWindow !== null;
   await until('the restore has ended', () => shell.config().db_name !== oldDb && readState(shell.paths.pending).restoring === false && shell.state.busyWindow === null);
   await until('the services are up again', async () => (await fetch(`${origin}/login`).then((r) => r.status, () => 0)) === 200);
   await until('the main window is back on Settings > Backups', () => win.webContents.getURL() === `${origin}/settings/backups`);
   clearInterval(watch);
   await page.waitForLoadState('load');
-  const shot = env.KORVANE_E2E_SHOTS;
-  if (shot) await screenshot(win, path.join(shot, 'backups-after-restore.png'));
+  if (shots) await screenshot(win, path.join(shots, 'backups-after-restore.png'));
   probe('done', {
-    keys,
+    short,
+    saved,
+    fieldEmptied,
     backupNow,
     refused,
     busyShown,
@@ -97,6 +104,6 @@ async function drive(win: ToolkitWindow): Promise<void> {
     lanState: shell.state.lanState,
     visible: win.isVisible(),
     services: shell.state.frankenProc !== null && shell.state.daemonProc !== null,
-    title: await page.title(),
+    keyShown: (await text('keyring')).trim(),
   });
 }

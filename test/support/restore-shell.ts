@@ -92,17 +92,22 @@ async function prepare(): Promise<void> {
 }
 
 async function recover(backupId: string): Promise<void> {
-  const statusFile = path.join(shell.paths.home, 'recovery-status.json');
+  // The billing service's answers, scripted in the peer's cloud folder.
+  const script = (status: string): void => {
+    const id = String(readState(shell.paths.pending).recovery?.request_id);
+    const file = path.join(shell.paths.home, 'peer-cloud', 'recovery', `${id}.json`);
+    fs.writeFileSync(file, JSON.stringify({ ...(JSON.parse(fs.readFileSync(file, 'utf8')) as object), status }));
+  };
   const steps: Array<Record<string, unknown>> = [];
   const shown = (): unknown => readState(shell.paths.pending).recovery?.status;
   steps.push({ step: 'change', answer: await ops().backupKey({ action: 'change-passphrase', passphrase: PASSPHRASE, newPassphrase: CHANGED_PASSPHRASE }) });
   steps.push({ step: 'request', answer: await ops().recoverRequest({ backup_id: backupId, reason: REASON }) });
   probe('keypair', { keypair: (shell.ctx.secrets?.recovery as { keypair?: string } | undefined)?.keypair });
   steps.push({ step: 'poll', answer: await shell.state.backupOps?.pollRecovery(), shown: shown() });
-  fs.writeFileSync(statusFile, JSON.stringify({ status: 'verified' }));
+  script('verified');
   steps.push({ step: 'poll', answer: await shell.state.backupOps?.pollRecovery(), shown: shown() });
   steps.push({ step: 'collect', answer: await ops().recoverCollect({}), shown: shown() });
-  fs.writeFileSync(statusFile, JSON.stringify({ status: 'ready' }));
+  script('ready');
   steps.push({ step: 'poll', answer: await shell.state.backupOps?.pollRecovery(), shown: shown() });
   steps.push({ step: 'collect', answer: await ops().recoverCollect({}), shown: shown(), force: readState(shell.paths.pending).force_new_passphrase });
   steps.push({ step: 'reset', answer: await ops().backupKey({ action: 'reset', passphrase: NEW_PASSPHRASE }), force: readState(shell.paths.pending).force_new_passphrase });

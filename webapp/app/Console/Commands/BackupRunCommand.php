@@ -48,8 +48,11 @@ class BackupRunCommand extends JsonCommand
         @mkdir(Backups::tmpDir(), 0700, true);
         $staged = Backups::tmpDir()."/{$id}.json";
         file_put_contents($staged, $plain);
-        if (config('korvane.test_hooks') && env('KORVANE_TEST_KILL_IN') === 'backup') {
-            posix_kill(-posix_getpgid(0), SIGKILL);
+        if (config('korvane.test_hooks')) {
+            if (env('KORVANE_TEST_KILL_IN') === 'backup') {
+                posix_kill(-posix_getpgid(0), SIGKILL);
+            }
+            usleep(1000 * (int) env('KORVANE_TEST_SLOW_BACKUP_MS', 0));
         }
         @mkdir(Backups::localDir(), 0700, true);
         $to = Backups::localDir()."/{$id}.kvbk";
