@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as store from './lib/store';
 import * as recovery from './lib/recovery';
+import { killOrphanAppServers } from './lib/orphan-app-server';
 import { superviseMysql } from './lib/supervisor';
 import { removeTree } from './lib/remove-tree';
 import { allocatePorts } from './lib/ports';
@@ -241,6 +242,9 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
     stopOrphanWorkers: async () => {
       const ended = await recovery.killOrphanPhp(shell.install.php, {}, paths.home);
       if (ended.length > 0) log.info(`stopped orphan php workers: ${ended.join(', ')}`);
+      // A dead run's app server keeps its ports: every later start would fail on them.
+      const servers = await killOrphanAppServers({ franken: shell.install.franken, home: paths.home, caddyfile: path.join(paths.lan, 'Caddyfile'), tmp: shell.tmpdir, self: shell.pid });
+      if (servers.length > 0) log.info(`stopped orphan app servers: ${servers.join(', ')}`);
     },
     sweepRuntimes: () => {
       recovery.sweepStaleRuntimes('korvane-rt-', shell.tmpdir, recovery.isAlive, shell.pid);

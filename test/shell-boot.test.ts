@@ -163,6 +163,12 @@ test('a first boot brings everything up behind a snapshot, and quit leaves nothi
   const order = ['shutting down', 'shutdown complete'].map((s) => log.lastIndexOf(s));
   assert.ok(order[0] > 0 && order[1] > order[0]);
   assert.ok(!/unclean database stop/.test(log));
+  const saved = (JSON.parse(fs.readFileSync(path.join(home, 'config.json'), 'utf8')) as { ports: { app: number; db: number; render: number } }).ports;
+  assert.match(log, new RegExp(`INFO  ports: app ${saved.app}, database ${saved.db}, render ${saved.render}\\n`));
+  // The daemon's own lines carry no time: the shell dates its start and its exit.
+  const dated = fs.readFileSync(path.join(paths.logs, 'daemon.log'), 'utf8');
+  assert.match(dated, new RegExp(`^\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z \\[shell\\] daemon started \\(pid ${daemon.pid}\\)$`, 'm'));
+  assert.match(dated, /^\d{4}-\d\d-\d\dT[\d:.]+Z \[shell\] daemon exited \(code 0\)$/m);
 });
 
 test('a failing migration restores the snapshot into a new database and ends with the exportable message', async (t) => {

@@ -327,6 +327,7 @@ test('the share-link host of the external allow list can be changed in the setti
   await r.shell.start();
   r.shell.state.appPort = 8123;
   const win = r.shell.mainWindowOps.createMainWindow() as FakeWindow;
+  assert.ok(fs.existsSync(String(win.options.icon)), `the window's icon is there: ${String(win.options.icon)}`);
   win.webContents.open('https://chat.example/share?x=1');
   win.webContents.open('https://wa.me/123');
   assert.deepEqual(r.kit.opened, ['https://chat.example/share?x=1']);

@@ -208,7 +208,7 @@ test('first boot: nothing announced early, then the root written during the wait
   assert.equal(lan.announcer, a.made[0]);
   assert.equal(read(lan.files.serverJson)?.root_fp, fp, 'recorded in the identity');
   assert.deepEqual(timers.intervals, [10_000]);
-  assert.deepEqual(log.lines, []);
+  assert.deepEqual(log.lines, ['INFO LAN: serving https://RECEPTION:47443 on every address (192.168.1.10), announcing to 255.255.255.255:47444']);
 
   // Once known, a later announce hands back the same announcer.
   assert.equal(lan.announce('ok'), a.made[0]);
@@ -283,7 +283,7 @@ for (const c of [
 
     await lan.start();
     assert.equal(k.sleeps.length, 10, 'polled every half second for the whole wait');
-    assert.deepEqual(log.lines, ['WARN LAN: the local CA root did not appear within 5 s']);
+    assert.deepEqual(log.lines, ['WARN LAN: the local CA root did not appear within 5 s', 'INFO LAN: serving https://RECEPTION:47443 on every address (192.168.1.10), announcing to 255.255.255.255:47444']);
     assert.equal(a.made.length, 1);
     assert.equal(a.made[0].config.fp8, c.recorded ? 'ab12cd34' : '');
     assert.deepEqual(a.made[0].calls, ['start']);
@@ -300,7 +300,7 @@ test('the default root wait is thirty seconds', async (t) => {
   lan.prepare();
   await lan.start();
   assert.equal(k.sleeps.length, 60);
-  assert.deepEqual(log.lines, ['WARN LAN: the local CA root did not appear within 30 s']);
+  assert.deepEqual(log.lines, ['WARN LAN: the local CA root did not appear within 30 s', 'INFO LAN: serving https://RECEPTION:47443 on every address (192.168.1.10), announcing to 255.255.255.255:47444']);
 });
 
 test('stop during the root wait: no announcer and no watcher are ever made', async (t) => {
@@ -356,6 +356,7 @@ async function started(t: { after: (fn: () => void) => void }, reload: ReloadOpe
   lan.prepare();
   await lan.start();
   assert.deepEqual(timers.intervals, [250]);
+  assert.deepEqual(log.lines.splice(0), ['INFO LAN: serving https://RECEPTION:47443 on every address (192.168.1.10), announcing to 255.255.255.255:47444']);
   /** Moves the PC to new addresses and runs one watch tick to the end of its change. */
   const change = async (ips: string[]): Promise<void> => {
     net.set(ips);

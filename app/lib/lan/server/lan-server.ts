@@ -5,7 +5,7 @@
  */
 import type { Paths } from '../../store';
 import type { Logger } from '../../log';
-import type { AnnouncerState, SocketFactory } from './announcer';
+import { ANNOUNCE_PORT, BROADCAST_ADDRESS, type AnnouncerState, type SocketFactory } from './announcer';
 import { lanIps, type InterfaceListing } from './addresses';
 import { ensureServerJson, fp8, read, serverJsonPath, setRootFp, type ServerIdentity } from './identity';
 import {
@@ -225,6 +225,11 @@ export function createLanServer(options: LanServerOptions): LanServer {
       known = typeof recorded === 'string' && recorded !== '' ? recorded : null;
     }
     if (!announcer) makeAndStart(identity, known);
+    const where = options.lanBind ?? 'every address';
+    log.info(
+      `LAN: serving https://${identity.name}:${options.lanPort ?? LAN_PORT} on ${where} (${ips.join(', ') || 'no LAN address'}), ` +
+        `announcing to ${options.announceAddress ?? BROADCAST_ADDRESS}:${options.announcePort ?? ANNOUNCE_PORT}`,
+    );
     watcher = watch(options.watchIntervalMs ?? WATCH_INTERVAL_MS, (list) => changed(list), options.interfaces, ips, {
       timers: options.timers,
     });
