@@ -486,3 +486,24 @@ test('recovery: a closed request can be asked again; a failed restore keeps it c
   pollWord = 'rejected';
   assert.deepEqual(await r.ops.pollRecovery(), { ok: false, status: 'rejected' });
 });
+
+test('a swap record whose app_key cannot be opened still finishes the swap, with the failure logged', async (t) => {
+  const image = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bops-seal-'));
+  t.after(() => fs.rmSync(image, { recursive: true, force: true }));
+  const r = rig(t, restoring());
+  const ops = createBackupOps({ ...r.deps, checkpoint: (p) => { if (p === 'db-name-saved') fs.cpSync(r.home, image, { recursive: true }); } });
+  await ops.executeRestore({ backupId: ID });
+  fs.rmSync(r.home, { recursive: true, force: true });
+  fs.cpSync(image, r.home, { recursive: true });
+  const config = JSON.parse(fs.readFileSync(path.join(r.home, 'config.json'), 'utf8')) as Config;
+  const secrets = { ...r.secrets, app_key: 'base64:live-key' };
+  const after = createBackupOps({
+    ...r.deps, ctx: { secrets, keyringSyncPending: false }, config: () => config, saveConfig: () => undefined,
+    unseal: () => { throw new Error('sealed for another account'); },
+  });
+  assert.equal(after.settleSwap(), 'finished');
+  assert.equal(secrets.app_key, 'base64:live-key');
+  assert.equal(r.live(), 'restored');
+  assert.ok(r.logs.some((l) => /ERROR restore 20260101120000: the restored app_key could not be read: sealed for another account/.test(l)));
+  assert.equal(fs.existsSync(path.join(r.paths.pending, JOURNAL)), false);
+});
