@@ -62,7 +62,14 @@ export function summary(answer: Record<string, unknown>): MoveSummary {
 }
 
 export function createMove(deps: MoveDeps) {
-  async function run(file: unknown, passphrase: unknown, onPhase: (phase: string) => void = () => undefined, timeoutMs = IMPORT_TIMEOUT_MS): Promise<MoveResult> {
+  /** `signal` ends the import where it stands (the wizard closed, the shell quits). */
+  async function run(
+    file: unknown,
+    passphrase: unknown,
+    onPhase: (phase: string) => void = () => undefined,
+    timeoutMs = IMPORT_TIMEOUT_MS,
+    signal?: AbortSignal,
+  ): Promise<MoveResult> {
     const clean = cleanPath(file, deps.isFile, deps.isAbsolute);
     if (!clean) return { ok: false, code: 'file' };
     if (typeof passphrase !== 'string' || passphrase.length < MIN_PASSPHRASE) return { ok: false, code: 'passphrase_short' };
@@ -83,7 +90,7 @@ export function createMove(deps: MoveDeps) {
     };
     let output: string;
     try {
-      output = await deps.run(COMMANDS.importPackage, { operands: [clean], env: { [ENV.packagePassphrase]: passphrase }, onLine, timeoutMs });
+      output = await deps.run(COMMANDS.importPackage, { operands: [clean], env: { [ENV.packagePassphrase]: passphrase }, onLine, timeoutMs, ...(signal ? { signal } : {}) });
     } catch (err) {
       // A failed import still prints its record last.
       output = err instanceof ArtisanError ? err.output : '';

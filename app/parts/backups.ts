@@ -1,9 +1,10 @@
 /** Backups: keys, backups now and at quit, restores, escrow recovery and their pending operations. */
 import { createBackupOps, type BackupOpsDeps } from '../lib/backup-ops';
+import { cleanPath, createMove } from '../lib/move';
 import { parseJsonLine } from '../lib/artisan';
 import { ROUTES } from '../lib/contract';
 import { createMigrator } from '../migrate';
-import type { BackupOps, OpResult, PendingOpHandler, Services, ShellCore, ShellPart, ShellWired } from '../shell-types';
+import type { BackupOps, OpResult, PendingOpHandler, Services, ShellCore, ShellPart, ShellWired, WizardBackups } from '../shell-types';
 
 /** The restore's stopping points, for tests that stop a shell there; none in a real run. */
 export type Checkpoint = NonNullable<BackupOpsDeps['checkpoint']>;
@@ -85,8 +86,23 @@ export const backupOperations: Readonly<Record<string, PendingOpHandler>> = {
   'recover-collect': op((ops, p) => ops.recoverCollect?.(p)),
 };
 
+/** What the setup wizard asks of backups: the first key, the cloud restore, the move import. */
+export function wizardBackups(sh: ShellCore): WizardBackups | null {
+  const ops = sh.state.backupOps;
+  if (!ops?.changeKeyring || !ops.executeRestore) return null;
+  const changeKeyring = ops.changeKeyring.bind(ops);
+  const executeRestore = ops.executeRestore.bind(ops);
+  const move = createMove({ run: (c, o) => sh.runner.run(c, o) });
+  return {
+    changeKeyring: (action, env, options) => changeKeyring(action, env, options),
+    executeRestore: (request) => executeRestore(request),
+    cleanMovePath: (file) => cleanPath(file),
+    runMove: async (file, passphrase, onPhase, signal): Promise<OpResult> => ({ ...(await move.run(file, passphrase, onPhase, undefined, signal)) }),
+  };
+}
+
 export const backupsPart: ShellPart = {
   name: 'backups',
-  hooks: { makeBackupOps: (sh) => makeBackupOps(sh) },
+  hooks: { makeBackupOps: (sh) => makeBackupOps(sh), wizardBackups },
   operations: backupOperations,
 };

@@ -12,6 +12,7 @@ import { screenshot } from '../../app/toolkit/chromium';
 import { readState } from '../../app/lib/backup';
 import type { ToolkitWindow } from '../../app/toolkit/types';
 import { PASSPHRASE } from './restore-shell-secrets';
+import { seedFacility } from './seed-facility';
 
 const env = process.env;
 const probe = (event: string, data: Record<string, unknown> = {}): void => {
@@ -20,6 +21,7 @@ const probe = (event: string, data: Record<string, unknown> = {}): void => {
 
 const { toolkit, shell } = runDevShell({
   quiet: true,
+  hooks: { runSetupForm: seedFacility },
   toolkit: { headless: true, appDataPath: env.KORVANE_E2E_APPDATA, dialogs: { recordFile: env.KORVANE_E2E_DIALOGS } },
   onMainWindow: (win) => {
     void drive(win).catch((err: unknown) => probe('failed', { error: err instanceof Error ? (err.stack ?? err.message) : String(err) }));

@@ -15,6 +15,7 @@ import { createShell } from '../../app/shell';
 import { makeBackupOps } from '../../app/parts/backups';
 import { readState } from '../../app/lib/backup';
 import { FakeToolkit } from './fake-toolkit';
+import { seedFacility } from './seed-facility';
 import { CHANGED_PASSPHRASE, NEW_PASSPHRASE, PASSPHRASE, REASON, seal } from './restore-shell-secrets';
 
 const env = process.env;
@@ -30,6 +31,7 @@ const shell = createShell({
   shellDir: path.resolve(__dirname, '..', '..', '..'),
   env,
   hooks: {
+    runSetupForm: seedFacility,
     makeBackupOps: (sh) =>
       makeBackupOps(sh, (point) => {
         if (point !== killAt) return;
