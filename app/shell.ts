@@ -27,6 +27,8 @@ import { documentsPart } from './parts/documents';
 import { healthPart } from './parts/health';
 import { connectivityPart } from './parts/connectivity';
 import { lanServerPart } from './parts/lan-server';
+import { terminalPart } from './parts/terminal';
+import { backupsPart } from './parts/backups';
 import { setupPart } from './parts/setup';
 
 export type { Shell, BootHooks, InstallPaths } from './shell-types';
@@ -34,7 +36,7 @@ export type { Shell, BootHooks, InstallPaths } from './shell-types';
 export const PRODUCT_DIR = 'korvane';
 
 /** The subsystems of the main process; a new one is one file in `parts/` and one line here. */
-export const PARTS: readonly ShellPart[] = [documentsPart, healthPart, connectivityPart, lanServerPart, setupPart];
+export const PARTS: readonly ShellPart[] = [documentsPart, healthPart, connectivityPart, lanServerPart, backupsPart, setupPart, terminalPart];
 
 export interface ShellDeps {
   toolkit: Toolkit;
