@@ -435,7 +435,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
 
   function secure(url: string): void {
     if (!deps.insecureAllowed && !/^https:\/\//i.test(url)) {
-      throw new UpdateError('insecure', 'update feed address is not secure');
+      throw new UpdateError('insecure', UPDATE_MESSAGES.feedNotHttps);
     }
   }
 
@@ -445,7 +445,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     const answer = await deps.get(url, { deadlineMs: SMALL_FILE_DEADLINE_MS });
     if (answer.status < 200 || answer.status > 299) {
       answer.abort();
-      throw new UpdateError('http', `feed answered ${answer.status}`);
+      throw new UpdateError('http', `${UPDATE_MESSAGES.feedAnswered}${answer.status}`);
     }
     const chunks: Buffer[] = [];
     let total = 0;
@@ -453,7 +453,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       total += chunk.length;
       if (total > limit) {
         answer.abort();
-        throw new UpdateError('too-large', `${name} is larger than ${limit} bytes`);
+        throw new UpdateError('too-large', UPDATE_MESSAGES.tooLarge);
       }
       chunks.push(Buffer.from(chunk));
     }
@@ -480,6 +480,8 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     const r = rec as Partial<ReadyRecord>;
     if (!safeFileName(r.file) || typeof r.sha512 !== 'string' || !SHA512_RE.test(r.sha512)) return null;
     if (!isVersion(r.version) || !isCount(r.size, 1) || typeof r.kid !== 'string' || typeof r.sig !== 'string') return null;
+    // Checked before the hash: a record of the running release is not offered unless asked for.
+    if (r.version === deps.version && !includeCurrent) return null;
     const file = path.join(dir, r.file);
     let facts: { sha512: string; size: number };
     try {
@@ -490,7 +492,6 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     }
     if (facts.size !== r.size || facts.sha512 !== r.sha512) return null;
     if (!verifySig(installerMessage(r.version, r.sha512), r.sig, deps.keys, r.kid)) return null;
-    if (r.version === deps.version && !includeCurrent) return null;
     return { ...(r as ReadyRecord), path: file };
   }
 
@@ -541,7 +542,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     const answer = await deps.get(url, start > 0 ? { headers: { Range: `bytes=${start}-` } } : {});
     if (answer.status < 200 || answer.status > 299 || !answer.body) {
       answer.abort();
-      throw new UpdateError('http', `installer download answered ${answer.status}`);
+      throw new UpdateError('http', `${UPDATE_MESSAGES.installerAnswered}${answer.status}`);
     }
     if (start > 0 && !(answer.status === 206 && firstHeader(answer.headers['content-range']).startsWith(`bytes ${start}-`))) {
       // Not the rest of the file: take the answer as the whole installer from its first byte.
