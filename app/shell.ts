@@ -27,13 +27,14 @@ import { documentsPart } from './parts/documents';
 import { healthPart } from './parts/health';
 import { connectivityPart } from './parts/connectivity';
 import { lanServerPart } from './parts/lan-server';
+import { updatesPart } from './parts/updates';
 
 export type { Shell, BootHooks, InstallPaths } from './shell-types';
 
 export const PRODUCT_DIR = 'korvane';
 
 /** The subsystems of the main process; a new one is one file in `parts/` and one line here. */
-export const PARTS: readonly ShellPart[] = [documentsPart, healthPart, connectivityPart, lanServerPart];
+export const PARTS: readonly ShellPart[] = [documentsPart, healthPart, connectivityPart, lanServerPart, updatesPart];
 
 export interface ShellDeps {
   toolkit: Toolkit;
