@@ -159,6 +159,8 @@ export interface FillDeps {
   log?: Logger;
   deadlineMs?: number;
   now?: () => number;
+  /** The size bound; tests lower it. */
+  maxBytes?: number;
 }
 
 async function readSmall(get: FeedGet, url: string, deadlineMs: number): Promise<string> {
@@ -210,7 +212,7 @@ export async function fill(previousDir: string, runningVersion: string, keys: Ke
     try {
       for await (const chunk of answer.body) {
         size += chunk.length;
-        if (size > MAX_INSTALLER) {
+        if (size > (deps.maxBytes ?? MAX_INSTALLER)) {
           answer.abort();
           throw new Error('installer too large');
         }

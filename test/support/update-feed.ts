@@ -148,3 +148,10 @@ export async function startFeed(root: string): Promise<Feed> {
       }),
   };
 }
+
+/** Copies a published release's four files into a folder (a relay or an updates folder). */
+export function copySet(release: Release, into: string): void {
+  fs.mkdirSync(into, { recursive: true });
+  const from = path.dirname(release.path);
+  for (const n of ['latest.json', 'latest.json.sig', release.file, `${release.file}.sig`]) fs.copyFileSync(path.join(from, n), path.join(into, n));
+}
