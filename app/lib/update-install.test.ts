@@ -191,11 +191,19 @@ test('install: backup, record, promote keeping the running release, announce, qu
   assert.equal(readSet(path.join(r.paths.updates, 'relay'))?.manifest.version, '1.0.3');
   assert.equal(readRelease(r.paths.previous)?.version, '1.0.2');
 
-  // the relaunched 1.0.3 settles the record
+  // the relaunched 1.0.3 settles the record and keeps the relay it runs
+  const saved = structuredClone(r.config.update.installing);
   const after = r.flow({}, '1.0.3');
   assert.equal(after.afterRelaunch(), true);
   assert.equal(r.config.update.installing, null);
   assert.equal(after.afterRelaunch(), false);
+  assert.equal(readSet(path.join(r.paths.updates, 'relay'))?.manifest.version, '1.0.3');
+
+  // killed before the installer ran: 1.0.2 boots again, and its terminals are not offered 1.0.3
+  r.config.update.installing = saved;
+  assert.equal(r.flow().afterRelaunch(), true);
+  assert.equal(readSet(path.join(r.paths.updates, 'relay')), null);
+  assert.equal(readRelease(r.paths.previous)?.version, '1.0.2', 'the running release stays kept');
 });
 
 test('install failures: the backup, an installer changed since the request, and an installer that cannot start', async (t) => {

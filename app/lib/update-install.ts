@@ -7,7 +7,7 @@ import type { Config } from './store';
 import type { KeyTable } from './update-keys';
 import { isUpdateError, parseManifest, type Channel, type FeedGet, type Manifest, type Ready, type Updater } from './updater';
 import { availability, fill, verifyPrevious, type Availability } from './rollback';
-import { empty as emptyRelay, promote } from './lan/relay';
+import { empty as emptyRelay, promote, readSet, relayDir } from './lan/relay';
 
 export const INSTALLER_ARGS = ['/S', '--force-run'] as const;
 export const STATE_FILE = 'update-state.json';
@@ -384,6 +384,13 @@ export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlowOps {
       if (b.installing) {
         b.installing = null;
         changed = true;
+        // An install cut off before its installer ran: the relay must not offer terminals a
+        // release above the one their server runs.
+        const relayed = readSet(relayDir(paths.updates));
+        if (relayed && relayed.manifest.version !== version) {
+          log.warn(`the relay held ${relayed.manifest.version} while ${version} runs: emptied`);
+          emptyRelay(paths.updates);
+        }
       }
       if (b.migrationFailed && b.migrationFailed !== version) {
         b.migrationFailed = null;
