@@ -3,7 +3,6 @@
  * by the build machine's signing tool with keys made per run, and the faults a real feed or
  * network shows (a connection dropped mid-file, a 200 answer to a Range request, a redirect).
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -60,8 +59,8 @@ export async function publish(
   const quiet = { write: () => true };
   await signRelease({ key: key.keyFile, manifest: template, installer: target, out: dir }, { stdout: quiet, stderr: quiet, builtin: {} });
   fs.rmSync(template);
-  const bytes = fs.readFileSync(target);
-  return { version: release.version, file, size: bytes.length, sha512: crypto.createHash('sha512').update(bytes).digest('hex'), path: target };
+  const m = JSON.parse(fs.readFileSync(path.join(dir, 'latest.json'), 'utf8')) as { size: number; sha512: string };
+  return { version: release.version, file, size: m.size, sha512: m.sha512, path: target };
 }
 
 export interface FeedFaults {
