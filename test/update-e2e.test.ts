@@ -15,7 +15,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { descendants, isRunning, waitUntil } from './support/procs';
 import { mainLog } from './support/main-log';
-import { keyTable, makeKey, publish, startFeed, type Feed } from './support/update-feed';
+import { keyTable, makeKey, publish, startFeed, type Feed, type FeedKey } from './support/update-feed';
+import { readSet } from '../app/lib/lan/relay';
+import { readRelease } from '../app/lib/rollback';
 
 const shellDir = path.resolve(__dirname, '..', '..');
 const entry = path.join(shellDir, 'dist', 'test', 'support', 'update-shell.js');
@@ -56,14 +58,32 @@ interface Event {
   [k: string]: unknown;
 }
 
-test('1.0.2 updates to 1.0.3 through a dropped download, migrates, and rolls back to 1.0.2', { timeout: 600_000 }, async (t) => {
+interface UpdateRun {
+  feed: Feed;
+  key: FeedKey;
+  home: string;
+  root: string;
+  events(): Event[];
+  booted(): Event[];
+  logs(): string;
+  /** Starts a shell as a person would (the installer starts the others). */
+  start(): number;
+  /** Waits until `n` shells have booted, or a probe failed. */
+  boots(n: number): Promise<Event[]>;
+  /** Ends a shell hard; its children are ended after the test. */
+  kill(pid: number): void;
+  quit(pid: number): Promise<void>;
+}
+
+async function updateRun(t: test.TestContext, plan: unknown[]): Promise<UpdateRun> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-upd-e2e-'));
-  const feed: Feed = await startFeed(path.join(root, 'feed'));
+  const feed = await startFeed(path.join(root, 'feed'));
   const pids = new Set<number>();
+  const orphans = new Set<number>();
   t.after(async () => {
     // A shell still up (a failed run) gets the quit a person would give it, then its tree goes.
     const live = [...pids].filter(isRunning);
-    const tree = live.flatMap((pid) => [pid, ...descendants(pid)]);
+    const tree = [...live.flatMap((pid) => [pid, ...descendants(pid)]), ...orphans];
     for (const pid of live) process.kill(pid, 'SIGTERM');
     await waitUntil('the shells quit', () => live.every((pid) => !isRunning(pid)), 60_000).catch(() => undefined);
     for (const pid of tree) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
@@ -71,15 +91,6 @@ test('1.0.2 updates to 1.0.3 through a dropped download, migrates, and rolls bac
     fs.rmSync(root, { recursive: true, force: true });
   });
   const key = makeKey(path.join(root, 'keys'));
-  await publish(feed.root, key, { version: '1.0.2', seq: 1, installer: standInInstaller('1.0.2', null) });
-  const next = await publish(feed.root, key, {
-    version: '1.0.3',
-    seq: 2,
-    installer: standInInstaller('1.0.3', MIGRATION_103),
-    over: { compat_from: '1.0.2', notes: { en: 'Release notes are remembered.' } },
-  });
-  feed.faults.drop = { name: next.file, afterBytes: Math.floor(next.size * 0.4) };
-
   const home = path.join(root, 'home');
   const appDir = path.join(root, 'app');
   fs.cpSync(path.join(shellDir, 'webapp'), appDir, { recursive: true });
@@ -98,30 +109,72 @@ test('1.0.2 updates to 1.0.3 through a dropped download, migrates, and rolls bac
     KORVANE_UPD_NODE: process.execPath,
     KORVANE_UPD_ENTRY: entry,
     KORVANE_UPD_OUT: out,
-    KORVANE_UPD_PLAN: JSON.stringify([
-      { check: true, op: 'update-install', version: '1.0.3' },
-      { op: 'update-rollback', version: '1.0.2' },
-      {},
-    ]),
+    KORVANE_UPD_PLAN: JSON.stringify(plan),
   };
-  const events = (): Event[] =>
-    fs.existsSync(probeFile) ? fs.readFileSync(probeFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Event) : [];
-  const logs = (): string => `${mainLog(home)}\n${fs.existsSync(out) ? fs.readFileSync(out, 'utf8') : ''}\n${JSON.stringify(events(), null, 1)}`;
-  const first = spawn(process.execPath, [entry], { env, stdio: ['ignore', fs.openSync(out, 'a'), fs.openSync(out, 'a')], detached: true });
-  if (first.pid) pids.add(first.pid);
+  const events = (): Event[] => {
+    const list = fs.existsSync(probeFile) ? fs.readFileSync(probeFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Event) : [];
+    for (const e of list) pids.add(e.pid);
+    return list;
+  };
   const booted = (): Event[] => events().filter((e) => e.event === 'booted');
-  for (const e of events()) pids.add(e.pid);
-  await waitUntil('three boots', () => {
-    for (const e of events()) pids.add(e.pid);
-    return booted().length >= 3 || events().some((e) => e.event === 'probe-failed');
-  }, 420_000, 250).catch((err: unknown) => {
-    throw new Error(`${String(err)}\n${logs()}`);
+  const logs = (): string => `${mainLog(home)}\n${fs.existsSync(out) ? fs.readFileSync(out, 'utf8') : ''}\n${JSON.stringify(events(), null, 1)}`;
+  return {
+    feed, key, home, root, events, booted, logs,
+    start: () => {
+      const proc = spawn(process.execPath, [entry], { env, stdio: ['ignore', fs.openSync(out, 'a'), fs.openSync(out, 'a')], detached: true });
+      if (!proc.pid) throw new Error('the shell did not start');
+      pids.add(proc.pid);
+      return proc.pid;
+    },
+    boots: async (n) => {
+      await waitUntil(`${n} boot(s)`, () => booted().length >= n || events().some((e) => e.event === 'probe-failed'), 300_000, 250).catch((err: unknown) => {
+        throw new Error(`${String(err)}\n${logs()}`);
+      });
+      assert.ok(booted().length >= n, logs());
+      return booted();
+    },
+    kill: (pid) => {
+      for (const c of descendants(pid)) orphans.add(c);
+      process.kill(pid, 'SIGKILL');
+    },
+    quit: async (pid) => {
+      process.kill(pid, 'SIGTERM');
+      await waitUntil('the shell exits', () => !isRunning(pid), 120_000);
+    },
+  };
+}
+
+const stateOf = (home: string): { status?: string; progress?: number | null } => {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(home, 'pending', 'update-state.json'), 'utf8')) as { status?: string; progress?: number | null };
+  } catch {
+    return {};
+  }
+};
+
+test('1.0.2 updates to 1.0.3 through a dropped download, migrates, rolls back, and a rollback outside compat_from is refused', { timeout: 600_000 }, async (t) => {
+  const go104 = 'publish-1.0.4';
+  const run = await updateRun(t, [
+    { check: true, op: 'update-install', version: '1.0.3' },
+    { op: 'update-rollback', version: '1.0.2' },
+    { waitFor: go104, check: true, op: 'update-install', version: '1.0.4' },
+    { op: 'update-rollback', version: '1.0.2' },
+  ]);
+  const { feed, key, home } = run;
+  await publish(feed.root, key, { version: '1.0.2', seq: 1, installer: standInInstaller('1.0.2', null) });
+  const next = await publish(feed.root, key, {
+    version: '1.0.3',
+    seq: 2,
+    installer: standInInstaller('1.0.3', MIGRATION_103),
+    over: { compat_from: '1.0.2', notes: { en: 'Release notes are remembered.' } },
   });
-  const all = events();
-  const [b102, b103, back] = booted();
+  feed.faults.drop = { name: next.file, afterBytes: Math.floor(next.size * 0.4) };
+  run.start();
+  const [b102, b103, back] = await run.boots(3);
+  const all = run.events();
   const installers = all.filter((e) => e.event === 'installer');
   const checked = all.find((e) => e.event === 'checked') as Event & { seen: Array<{ status: string; progress: number | null; error: string | null }> };
-  const context = logs();
+  const context = run.logs();
 
   // the download: dropped at 40 %, resumed with a Range request, progress published on the way
   const gets = feed.requests.filter((q) => q.name === next.file);
@@ -160,7 +213,53 @@ test('1.0.2 updates to 1.0.3 through a dropped download, migrates, and rolls bac
   assert.deepEqual((back.state as { rollback: unknown }).rollback, { available: false, version: null, reason: 'none' });
   assert.ok(!fs.existsSync(path.join(home, 'storage', 'standin-migrations', '2026_12_30_000001_release_1_0_3.php')));
 
-  // the last shell quits as a person would close it
-  process.kill(back.pid, 'SIGTERM');
-  await waitUntil('the last shell exits', () => !isRunning(back.pid), 120_000);
+  // 1.0.4 says nothing of the schema it tolerates: going back from it is refused
+  await publish(feed.root, key, { version: '1.0.4', seq: 3, installer: standInInstaller('1.0.4', MIGRATION_103) });
+  fs.writeFileSync(path.join(home, go104), '');
+  const b104 = (await run.boots(4))[3];
+  assert.equal(b104.version, '1.0.4');
+  assert.deepEqual((b104.state as { rollback: unknown }).rollback, { available: false, version: '1.0.2', reason: 'schema' });
+  await waitUntil('the refusal', () => run.events().filter((e) => e.event === 'op-answer' && e.pid === b104.pid).length > 0, 60_000);
+  const refused = run.events().find((e) => e.event === 'op-answer' && e.pid === b104.pid);
+  assert.deepEqual(refused?.answer, { ok: false, code: 'schema' }, run.logs());
+  assert.equal(run.events().filter((e) => e.event === 'installer').length, 3, 'no installer ran for the refused rollback');
+  await run.quit(b104.pid);
+});
+
+test('a shell killed mid-download resumes the partial file; one killed after "updating" and before the installer boots again', { timeout: 600_000 }, async (t) => {
+  const run = await updateRun(t, [{ check: true }, { check: true, op: 'update-install', version: '1.0.3', killBeforeInstaller: true }, {}]);
+  const { feed, key, home } = run;
+  await publish(feed.root, key, { version: '1.0.2', seq: 1, installer: standInInstaller('1.0.2', null) });
+  const next = await publish(feed.root, key, { version: '1.0.3', seq: 2, installer: standInInstaller('1.0.3', MIGRATION_103), over: { compat_from: '1.0.2' } });
+  feed.faults.stall = { name: next.file, afterBytes: Math.floor(next.size * 0.4) };
+  const first = run.start();
+  await run.boots(1);
+  await waitUntil('the download stalls at 40 %', () => (stateOf(home).progress ?? 0) >= 30, 60_000).catch((err: unknown) => {
+    throw new Error(`${String(err)}\n${run.logs()}`);
+  });
+  run.kill(first);
+  const part = path.join(home, 'updates', `${next.file}.part`);
+  await waitUntil('the killed shell is gone', () => !isRunning(first), 10_000);
+  const kept = fs.statSync(part).size;
+  assert.ok(kept > 0 && kept < next.size);
+
+  run.start();
+  const resumed = (await run.boots(2))[1];
+  await waitUntil('the shell ends itself before the installer', () => !isRunning(resumed.pid), 120_000);
+  // as a person would start it again
+  run.start();
+  const again = (await run.boots(3))[2];
+  const gets = feed.requests.filter((q) => q.name === next.file);
+  assert.deepEqual(gets.map((q) => [q.range, q.status]), [[null, 200], [`bytes=${kept}-`, 206]], run.logs());
+  assert.equal(resumed.version, '1.0.2');
+  assert.ok(run.events().some((e) => e.event === 'killed-before-installer' && e.pid === resumed.pid));
+  assert.equal(run.events().filter((e) => e.event === 'installer').length, 0);
+
+  // the installer never ran: the same build boots, settles the record, and relays nothing newer
+  assert.equal(again.version, '1.0.2');
+  assert.equal((again.update as { installing: unknown }).installing, null);
+  assert.equal(readSet(path.join(home, 'updates', 'relay')), null);
+  assert.match(mainLog(home), /WARN  the relay held 1\.0\.3 while 1\.0\.2 runs: emptied/);
+  assert.equal(readRelease(path.join(home, 'previous'))?.version, '1.0.2');
+  await run.quit(again.pid);
 });

@@ -326,7 +326,7 @@ export function rolloutOffers(manifest: Pick<Manifest, 'version' | 'rollout'>, i
 export const MANIFEST_LIMIT = 64 * 1024;
 export const SIG_LIMIT = 1024;
 export const SMALL_FILE_DEADLINE_MS = 30_000;
-const WRITE_BATCH = 1024 * 1024;
+const WRITE_BATCH = 256 * 1024;
 export const READY_FILE = 'ready.json';
 export const RELAY_DIR = 'relay';
 

@@ -66,6 +66,8 @@ export async function publish(
 export interface FeedFaults {
   /** Ends the connection after this many body bytes of the next answer for this name (once). */
   drop?: { name: string; afterBytes: number };
+  /** Sends this many body bytes of the next answer for this name, then holds the connection (once). */
+  stall?: { name: string; afterBytes: number };
   /** Answers a Range request with the whole file and 200. */
   rangeAs200?: boolean;
   /** Answers this name with a redirect. */
@@ -122,6 +124,13 @@ export async function startFeed(root: string): Promise<Feed> {
     }
     if (m) answer(206, { 'content-length': size - start, 'content-range': `bytes ${start}-${size - 1}/${size}` });
     else answer(200, { 'content-length': size });
+    const stall = faults.stall?.name === name ? faults.stall : undefined;
+    if (stall) {
+      delete faults.stall;
+      const stream = fs.createReadStream(file, { start, end: start + stall.afterBytes - 1 });
+      stream.on('data', (chunk) => res.write(chunk));
+      return;
+    }
     const drop = faults.drop?.name === name ? faults.drop : undefined;
     if (drop) {
       delete faults.drop;

@@ -4,7 +4,7 @@
  * where Windows would run the .exe). Once its main window is up it reports to the probe file
  * and acts as the person on Settings > Updates would, by the plan for this boot:
  * KORVANE_UPD_PLAN is a JSON list, one entry per boot (counted in the probe file), each
- * `{ check?: true, op?: "update-install" | "update-rollback", version?: "x.y.z" }`.
+ * `{ waitFor?, killBeforeInstaller?, check?: true, op?: "update-install" | "update-rollback", version? }`.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,6 +15,10 @@ import { log } from '../../app/lib/log';
 import type { ToolkitWindow } from '../../app/toolkit/types';
 
 interface Step {
+  /** Acts only once this file (in the data home) exists: the test publishes something first. */
+  waitFor?: string;
+  /** Ends this process hard once the quit for the installer has run, before it starts. */
+  killBeforeInstaller?: boolean;
   check?: boolean;
   op?: 'update-install' | 'update-rollback';
   version?: string;
@@ -37,7 +41,15 @@ const shell = createShell({
   hooks: {
     makeUpdateFlow: (sh) => {
       const start = startDetached(sh.log);
-      return makeUpdateFlow(sh, { spawn: (file, args) => start('/bin/sh', [file, ...args]) });
+      return makeUpdateFlow(sh, {
+        spawn: (file, args) => {
+          if (step.killBeforeInstaller) {
+            probe('killed-before-installer');
+            process.kill(process.pid, 'SIGKILL');
+          }
+          return start('/bin/sh', [file, ...args]);
+        },
+      });
     },
   },
 });
@@ -73,6 +85,7 @@ async function act(win: ToolkitWindow): Promise<void> {
       String(issued.nonce),
     );
   };
+  while (step.waitFor && !fs.existsSync(path.resolve(shell.paths.home, step.waitFor))) await sleep(100);
   if (step.check) {
     const seen: Array<{ status: unknown; progress: unknown; error: unknown }> = [];
     for (let attempt = 0; attempt < 4 && readState().status !== 'ready'; attempt++) {
