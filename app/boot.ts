@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as store from './lib/store';
 import * as recovery from './lib/recovery';
+import { killOrphanAppServers } from './lib/orphan-app-server';
 import { superviseMysql } from './lib/supervisor';
+import { removeTree } from './lib/remove-tree';
 import { allocatePorts } from './lib/ports';
 import { writePhpIni } from './lib/php-ini';
 import { parseJsonLine } from './lib/artisan';
@@ -99,6 +101,9 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
     }
     const app = shell.appDir();
     fs.mkdirSync(path.join(app, 'bootstrap', 'cache'), { recursive: true });
+    // A `config:cache` froze the ports and paths of the launch that made it, and every launch
+    // has new ones: no child may read a cache from before this one.
+    fs.rmSync(path.join(app, 'bootstrap', 'cache', 'config.php'), { force: true });
     const target = path.join(s, 'app', 'public');
     const link = path.join(app, 'public', 'storage');
     try {
@@ -107,7 +112,8 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
       } catch {
         // nothing there yet
       }
-      fs.rmSync(link, { recursive: true, force: true });
+      // A link left by another data home is removed as a link, never emptied.
+      removeTree(link);
       fs.mkdirSync(path.dirname(link), { recursive: true });
       // A junction needs no administrator rights on Windows; elsewhere a directory link does the same.
       fs.symlinkSync(target, link, shell.platform === 'win32' ? 'junction' : 'dir');
@@ -235,6 +241,9 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
     stopOrphanWorkers: async () => {
       const ended = await recovery.killOrphanPhp(shell.install.php, {}, paths.home);
       if (ended.length > 0) log.info(`stopped orphan php workers: ${ended.join(', ')}`);
+      // A dead run's app server keeps its ports: every later start would fail on them.
+      const servers = await killOrphanAppServers({ franken: shell.install.franken, home: paths.home, caddyfile: path.join(paths.lan, 'Caddyfile'), tmp: shell.tmpdir, self: shell.pid });
+      if (servers.length > 0) log.info(`stopped orphan app servers: ${servers.join(', ')}`);
     },
     sweepRuntimes: () => {
       recovery.sweepStaleRuntimes('korvane-rt-', shell.tmpdir, recovery.isAlive, shell.pid);

@@ -172,3 +172,27 @@ test('a development build uses its source tree and touches nothing', async (t) =
   assert.deepEqual(fs.readdirSync(tmpdir), []);
   assert.deepEqual(status, []);
 });
+
+test('wipeRuntime removes with ten retries 200 ms apart, and sweeps even when something stayed', async (t) => {
+  const { root, tmpdir, resources, make } = setup(t);
+  await packApp(root, resources);
+  const removals: Array<[string, object]> = [];
+  const sweeps: string[] = [];
+  const ex = make({
+    removeTree: (dir, opts) => {
+      removals.push([dir, opts]);
+      return false;
+    },
+    sweepStaleRuntimes: (prefix, dir) => {
+      sweeps.push(`${prefix} ${dir}`);
+      return [];
+    },
+  });
+  await ex.extractApp();
+  const rt = ex.runtimeDir();
+  ex.wipeRuntime();
+  assert.deepEqual(removals, [[rt, { retries: 10, delayMs: 200 }]]);
+  assert.deepEqual(sweeps, [`korvane-rt- ${tmpdir}`]);
+  assert.equal(ex.runtimeDir(), null, 'the next boot sweeps what stayed');
+  fs.rmSync(rt as string, { recursive: true, force: true });
+});

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { log as processLog, type Logger, errorMessage } from './lib/log';
 import { BundleError, createRuntimeDir, unpackTo } from './lib/bundle';
 import { sweepStaleRuntimes } from './lib/recovery';
+import { removeTree, type RemoveTreeOptions } from './lib/remove-tree';
 import { StartupError } from './startup-error';
 
 export const RUNTIME_PREFIX = 'korvane-rt-';
@@ -24,7 +25,7 @@ export interface AppExtractorDeps {
   existsSync?: (file: string) => boolean;
   createRuntimeDir?: (prefix: string, deps: { tmpdir: string; pid: number }) => { dir: string; aclApplied: boolean };
   unpackTo?: (binFile: string, destDir: string) => Promise<void>;
-  rmSync?: (dir: string, opts: fs.RmOptions) => void;
+  removeTree?: (dir: string, opts: RemoveTreeOptions) => boolean;
   sweepStaleRuntimes?: (prefix: string, tmp: string) => string[];
 }
 
@@ -42,7 +43,7 @@ export function createAppExtractor(deps: AppExtractorDeps): AppExtractor {
   const exists = deps.existsSync ?? ((f: string) => fs.existsSync(f));
   const makeRuntime = deps.createRuntimeDir ?? ((prefix, d) => createRuntimeDir(prefix, d));
   const unpack = deps.unpackTo ?? ((bin, dest) => unpackTo(bin, dest));
-  const rm = deps.rmSync ?? ((dir, opts) => fs.rmSync(dir, opts));
+  const remove = deps.removeTree ?? removeTree;
   const sweep = deps.sweepStaleRuntimes ?? ((prefix, dir) => sweepStaleRuntimes(prefix, dir, undefined, pid));
 
   let runtime: string | null = null;
@@ -50,12 +51,9 @@ export function createAppExtractor(deps: AppExtractorDeps): AppExtractor {
 
   function wipeRuntime(): void {
     if (runtime !== null) {
-      try {
-        // rmSync removes links (the public/storage junction) as links, never their targets.
-        rm(runtime, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-      } catch {
-        // the next boot's sweep removes it
-      }
+      // Links (the public/storage junction) go as links, never their targets; what stays is
+      // swept at the next boot.
+      remove(runtime, { retries: 10, delayMs: 200 });
       runtime = null;
     }
     try {

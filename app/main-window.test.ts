@@ -4,6 +4,7 @@ import { CSP, createMainWindowOps, externalAllowed, isInternalUrl, withShellCsp,
 import { createMainState } from './shell-state';
 import { FakeToolkit, type FakeWindow, type FakeSession } from '../test/support/fake-toolkit';
 import { capture } from '../test/support/capture-log';
+import { preventable } from './toolkit/events';
 
 const ORIGIN = 'http://127.0.0.1:8123';
 
@@ -95,6 +96,9 @@ test('the main window: 1280 x 800, hidden until ready, maximised on first show, 
   assert.equal(state.splashClosedByMain, true);
   win.ready();
   assert.equal(splashClosed(), 1, 'only the first show');
+  const titled = preventable();
+  win.emit('page-title-updated', titled, 'Patients - Clinic');
+  assert.equal(titled.defaultPrevented, true, 'a page\'s title does not replace the window\'s');
   win.close();
   assert.equal(state.mainWindow, null);
   assert.equal(kit.windows.length, 1);

@@ -141,6 +141,8 @@ export function createMainWindowOps(deps: MainWindowDeps): MainWindowOps {
       deps.closeSplash();
       deps.onLoaded?.(firstUrl);
     });
+    // The window keeps the product's name whatever page the application shows.
+    win.on('page-title-updated', (event: PreventableEvent) => event.preventDefault());
     win.webContents.on('did-fail-load', (_e: unknown, code: number, description: string, url: string) => {
       log.error(`window failed to load ${url}: ${description} (${code})`);
     });

@@ -25,6 +25,18 @@ function withLog<T>(file: string, fn: (fd: number) => T): T {
   }
 }
 
+/**
+ * A line of the shell's own in a child's log: what the child writes there carries no time of
+ * its own (its closing answer is a bare JSON line), so each start and exit is dated.
+ */
+export function stampLog(file: string, text: string, now: Date = new Date()): void {
+  try {
+    fs.appendFileSync(file, `${now.toISOString()} [shell] ${text}\n`);
+  } catch {
+    // the child's log is a courtesy; the main log has the same events
+  }
+}
+
 export function createServices(shell: ShellCore): Services {
   const { state, log, paths } = shell;
   const stopFile = (): string => path.join(paths.storage, 'framework', 'daemon.stop');
@@ -72,8 +84,11 @@ export function createServices(shell: ShellCore): Services {
       try {
         await waitForHttp(`${shell.origin()}${ROUTES.login}`, READY_TIMEOUT_MS, () => exited);
         state.frankenProc = handle;
-        shell.config().ports = { app: state.appPort, db: shell.ctx.dbPort, render: state.renderServer?.port ?? 0 };
+        const ports = { app: state.appPort, db: shell.ctx.dbPort, render: state.renderServer?.port ?? 0 };
+        shell.config().ports = ports;
         shell.saveConfig();
+        const admin = shell.role() === 'server' ? `, app server admin ${state.ports.caddyadmin}` : '';
+        log.info(`ports: app ${ports.app}, database ${ports.db}, render ${ports.render}${admin}`);
         return;
       } catch (err) {
         last = errorMessage(err);
@@ -90,7 +105,8 @@ export function createServices(shell: ShellCore): Services {
       'daemon',
       (): ChildProcess => {
         fs.rmSync(file, { force: true });
-        return withLog(path.join(paths.logs, 'daemon.log'), (fd) =>
+        const daemonLog = path.join(paths.logs, 'daemon.log');
+        const p = withLog(daemonLog, (fd) =>
           spawn(shell.install.php, artisanArgs(COMMANDS.daemon.args), {
             cwd: shell.appDir(),
             env: shell.phpEnv.childEnv(COMMANDS.daemon.args, {}, COMMANDS.daemon.keyring),
@@ -99,6 +115,9 @@ export function createServices(shell: ShellCore): Services {
             detached: ownGroup,
           }),
         );
+        if (p.pid !== undefined) stampLog(daemonLog, `daemon started (pid ${p.pid})`);
+        p.once('exit', (code, signal) => stampLog(daemonLog, `daemon exited (${signal ? `signal ${signal}` : `code ${code}`})`));
+        return p;
       },
       {
         log,

@@ -144,7 +144,15 @@ export function createShutdown(shell: ShellWired, options: ShutdownOptions = {})
         log.error(`fast database stop failed: ${errorMessage(err)}`);
       }
     }
+    // Only this stop can tell a clean end: a quit after it finds the database gone either way
+    // and must leave the lock of a failed or missed stop for the next boot.
+    state.wroteLock = false;
     shell.extractor.wipeRuntime();
+    // The stop begins at Windows' question whether the session may end, and another program
+    // can still refuse: this process would then stay open without its servers. The quit order
+    // ends it (on a real logoff Windows ends it first); a backup has no database to read now.
+    state.skipCloseBackup = true;
+    setImmediate(() => toolkit.app.quit());
   }
 
   function installProcessEvents(): void {

@@ -21,15 +21,26 @@ import { urlFilter } from '../app/toolkit/chromium-net';
 import { CSP, withShellCsp } from '../app/main-window';
 import type { CertificateRequest, MessageBoxOptions, PreventableEvent, ToolkitWindow } from '../app/toolkit/types';
 
+// After-hooks run in the order they were added, so a folder's toolkits are closed by the folder's
+// own clean-up: removing it under a running Chromium fails, and a toolkit left open hangs the file.
+const closers = new Map<string, Array<() => Promise<void>>>();
+
 function tmp(t: test.TestContext, prefix = 'korvane-chromium-'): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  closers.set(dir, []);
+  t.after(async () => {
+    for (const close of closers.get(dir) ?? []) await close().catch(() => undefined);
+    closers.delete(dir);
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  });
   return dir;
 }
 
 function kit(t: test.TestContext, root: string, extra: ChromiumToolkitOptions = {}): ChromiumToolkit {
   const k = createChromiumToolkit({ userDataRoot: path.join(root, 'user-data'), appDataPath: path.join(root, 'app-data'), headless: true, ...extra });
-  t.after(() => k.close());
+  const owned = closers.get(root);
+  if (owned) owned.push(() => k.close());
+  else t.after(() => k.close());
   return k;
 }
 

@@ -118,6 +118,34 @@ test('configuration, option files and quoting', () => {
   }
 });
 
+test('my.ini carries data homes with "#", quotes and blanks intact, as MariaDB\'s own option reader reads them', (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-ini-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const cases: Array<[string, NodeJS.Platform, string, boolean]> = [
+    // name, platform, data home, written between quotes
+    ['plain', 'win32', 'C:\\Users\\a\\AppData\\Roaming\\korvane', false],
+    ['a blank', 'win32', 'C:\\Users\\John Smith\\AppData\\Roaming\\korvane', false],
+    ['"#", which starts a comment', 'win32', 'C:\\Users\\Dr #2\\AppData\\Roaming\\korvane', true],
+    ['a single quote and "#"', 'win32', "C:\\Users\\O'Brien#x\\AppData\\Roaming\\korvane", true],
+    ['a double quote', 'linux', '/home/a"b/.korvane', true],
+    ['a blank ending a folder name', 'linux', '/home/a/korvane ', false],
+  ];
+  for (const [name, platform, home, quoted] of cases) {
+    const ctx = { mysqlDir: platform === 'win32' ? 'C:\\Program Files\\Korvane\\resources\\mysql' : '/opt/k/mysql', paths: layout(home) } as unknown as Ctx;
+    const text = createDb({ platform, getuid: () => 1000 }).myIni(ctx, 3307);
+    const file = path.join(dir, 'my.ini');
+    fs.writeFileSync(file, text);
+    const read = child_process.execFileSync('my_print_defaults', [`--defaults-file=${file}`, 'mysqld'], { encoding: 'utf8' }).split('\n');
+    const value = (key: string): string | undefined => read.find((l) => l.startsWith(`--${key}=`))?.slice(key.length + 3);
+    const slashed = (p: string): string => p.replace(/\\/g, '/');
+    assert.equal(value('datadir'), slashed(ctx.paths.dataDir), name);
+    assert.equal(value('log-error'), slashed(path.join(ctx.paths.logs, 'mysqld.err')), name);
+    if (platform !== 'win32') assert.equal(value('tmpdir'), slashed(path.join(ctx.paths.mysqlDir, 'tmp')), name);
+    assert.equal(value('port'), '3307', name);
+    assert.equal(text.includes('datadir="'), quoted, name);
+  }
+});
+
 test('run: input, working folder and failure texts', async (t) => {
   const db = createDb({ log: capture() });
   const node = process.execPath;

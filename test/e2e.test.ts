@@ -1,5 +1,5 @@
 /**
- * The whole shell on the chromium binding against the stand-in web application, each run a
+ * The whole shell on the chromium binding against the test peer web application, each run a
  * process of its own with its own data home: a first boot and its quit, a crash and the
  * recovery after it, a second start, and a startup failure of an installed build.
  */
@@ -10,7 +10,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { descendants, isRunning, waitUntil } from './support/procs';
+import { commandLine, descendants, isRunning, waitUntil } from './support/procs';
+import { freePort } from '../app/lib/ports';
 import { packDir } from '../app/lib/bundle';
 import { mainLog } from './support/main-log';
 
@@ -165,10 +166,30 @@ test('after a crash the next start recovers: orphans of this data home ended, ab
   const before = crashed.track();
   const mysqld = before.filter((p) => fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(path.join(crashed.home, 'mysql', 'my.ini')));
   assert.equal(mysqld.length, 1, 'one database server of this data home');
+  const appServer = before.filter((p) => /frankenphp\.js|^\/usr\/bin\/caddy |php-cgi -b /.test(commandLine(p)));
+  assert.ok(appServer.length >= 3, `the app server, caddy and php-cgi run: ${appServer.map(commandLine).join(' | ')}`);
   process.kill(crashed.proc.pid as number, 'SIGKILL');
   await crashed.exited;
   assert.ok(fs.existsSync(path.join(crashed.home, 'running.lock')), 'a killed run leaves its lock');
   assert.ok(isRunning(mysqld[0]), 'its database server outlives it');
+  await waitUntil('the app server dies with the shell', () => appServer.every((p) => !isRunning(p)));
+
+  // App servers that outlived their shell all the same (as one of an older build would): one
+  // of this data home and one of another, each holding its port.
+  const leftover = async (home: string): Promise<{ proc: ChildProcess; url: string }> => {
+    const url = `http://127.0.0.1:${await freePort()}`;
+    const proc = spawn(process.execPath, [path.join(shellDir, 'dist', 'tools', 'frankenphp.js'), 'php-server', '--root', path.join(appDir, 'public'), '--listen', url.slice('http://'.length)], {
+      argv0: path.join(shellDir, 'bin', 'php', 'frankenphp'),
+      stdio: 'ignore',
+      detached: true,
+      env: { ...process.env, KORVANE_HOME: home },
+    });
+    strays.add(proc.pid as number);
+    await waitUntil('the leftover app server answers', () => fetch(`${url}/login`).then(() => true, () => false), 30000);
+    return { proc, url };
+  };
+  const orphanServer = await leftover(crashed.home);
+  const otherServer = await leftover(path.join(root, 'other-home'));
 
   // Another program's database server, and runtime folders: one abandoned, one still in use.
   const foreign = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '--', `--defaults-file=${path.join(root, 'other', 'mysql', 'my.ini')}`], { argv0: 'mariadbd', stdio: 'ignore' });
@@ -194,6 +215,10 @@ test('after a crash the next start recovers: orphans of this data home ended, ab
   assert.match(log, /WARN  running\.lock found: the last run ended uncleanly/);
   assert.match(log, new RegExp(`INFO  stopped orphan mysqld: ${mysqld[0]}\\b`));
   assert.match(log, new RegExp(`INFO  stopped orphan php workers: ${worker.pid}\\n`));
+  assert.match(log, new RegExp(`INFO  stopped orphan app servers: ${orphanServer.proc.pid}\\n`));
+  assert.equal(isRunning(orphanServer.proc.pid as number), false);
+  assert.equal(await fetch(`${orphanServer.url}/login`).then(() => 'answers', () => 'gone'), 'gone', 'its port is free');
+  assert.ok(isRunning(otherServer.proc.pid as number), 'another data home\'s app server is left alone');
   assert.ok(!/recovery boot/.test(log), 'the secrets were readable');
   assert.ok(isRunning(otherPhp.pid as number), 'another installation\'s worker is left alone');
   assert.equal(isRunning(mysqld[0]), false);
@@ -207,7 +232,7 @@ test('after a crash the next start recovers: orphans of this data home ended, ab
   assert.equal(await quit(again), 0);
   foreign.kill('SIGKILL');
   otherPhp.kill('SIGKILL');
-  // The crashed run's app server has no owner that could end it; it is the test's to clear.
+  otherServer.proc.kill('SIGTERM');
   for (const p of before) if (isRunning(p)) process.kill(p, 'SIGKILL');
 });
 

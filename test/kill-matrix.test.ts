@@ -48,32 +48,30 @@ test.after(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-const SEED = `<?php
-return ['up' => function (PDO $db) {
-    $db->exec('CREATE TABLE kill_rows (id INT PRIMARY KEY, v INT NOT NULL, pad VARCHAR(1000) NOT NULL) ENGINE=InnoDB');
-    $db->exec("INSERT INTO kill_rows SELECT seq, 1, REPEAT('x', 900) FROM seq_1_to_${ROWS}");
-}];
+const migration = (body: string): string => `<?php
+use Illuminate\\Support\\Facades\\DB;
+return new class extends Illuminate\\Database\\Migrations\\Migration {
+    public function up(): void
+    {
+${body}
+    }
+};
 `;
+
+const SEED = migration(`        DB::statement('CREATE TABLE kill_rows (id INT PRIMARY KEY, v INT NOT NULL, pad VARCHAR(1000) NOT NULL) ENGINE=InnoDB');
+        DB::statement("INSERT INTO kill_rows SELECT seq, 1, REPEAT('x', 900) FROM seq_1_to_${ROWS}");`);
 
 /** Adds 1 to every row in batches, each committed on its own: run twice, the sum shows it. */
-const ADD_ONE = `<?php
-return ['up' => function (PDO $db) {
-    $progress = getenv('LARAVEL_STORAGE_PATH') . '/kill-progress';
-    for ($from = 1; $from <= ${ROWS}; $from += 1000) {
-        $db->exec('UPDATE kill_rows SET v = v + 1 WHERE id BETWEEN ' . $from . ' AND ' . ($from + 999));
-        file_put_contents($progress, (string) min(${ROWS}, $from + 999));
-        usleep(30000);
-    }
-}];
-`;
+const ADD_ONE = migration(`        $progress = storage_path('kill-progress');
+        for ($from = 1; $from <= ${ROWS}; $from += 1000) {
+            DB::update('UPDATE kill_rows SET v = v + 1 WHERE id BETWEEN ? AND ?', [$from, $from + 999]);
+            file_put_contents($progress, (string) min(${ROWS}, $from + 999));
+            usleep(30000);
+        }`);
 
 /** Deletes half the rows, then fails. */
-const FAIL_HALF = `<?php
-return ['up' => function (PDO $db) {
-    $db->exec('DELETE FROM kill_rows WHERE id % 2 = 0');
-    throw new RuntimeException('the fixture migration fails half-way');
-}];
-`;
+const FAIL_HALF = migration(`        DB::delete('DELETE FROM kill_rows WHERE id % 2 = 0');
+        throw new RuntimeException('the fixture migration fails half-way');`);
 
 interface Boot {
   pid: number;
@@ -156,7 +154,7 @@ async function scenario(template: string, signal: Signal, moment: Moment, index:
   homes.push(home);
   fs.cpSync(template, home, { recursive: true });
   const failing = moment === 'restore';
-  const extra = path.join(home, 'storage', 'standin-migrations');
+  const extra = path.join(home, 'storage', 'test-migrations');
   fs.mkdirSync(extra, { recursive: true });
   const fixture = path.join(extra, failing ? '2030_01_02_000001_kill_fail_half.php' : '2030_01_02_000001_kill_add_one.php');
   fs.writeFileSync(fixture, failing ? FAIL_HALF : ADD_ONE);
@@ -236,8 +234,8 @@ test('kill matrix: every kill or quit during a change of the data leaves it whol
   const seedDir = path.join(root, 'seed');
   const template = path.join(seedDir, 'home');
   homes.push(template);
-  fs.mkdirSync(path.join(template, 'storage', 'standin-migrations'), { recursive: true });
-  fs.writeFileSync(path.join(template, 'storage', 'standin-migrations', '2030_01_01_000001_kill_seed.php'), SEED);
+  fs.mkdirSync(path.join(template, 'storage', 'test-migrations'), { recursive: true });
+  fs.writeFileSync(path.join(template, 'storage', 'test-migrations', '2030_01_01_000001_kill_seed.php'), SEED);
   const seed = bootShell(template, seedDir, 1);
   const seeded = await untilSettled(seed, template);
   assert.equal(seeded.count, ROWS, JSON.stringify(seeded));

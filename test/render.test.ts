@@ -74,15 +74,26 @@ test('documents and printing on the chromium binding', async (t) => {
   t.after(() => kit.close());
 
   let fontSent = false;
+  // A real face that is never a fallback here (the fallback is serif), so the PDF embeds it only
+  // when the web font was used.
+  const face = fs.readFileSync('/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf');
+  /** The Cookie header of each stylesheet request, in order. */
+  const cssCookies: string[] = [];
+  /** The Origin header of each font request. */
+  const fontOrigins: string[] = [];
   const app = await serve(t, (req, res) => {
     if (req.url === '/css/receipt.css') {
-      res.writeHead(200, { 'content-type': 'text/css' });
-      res.end('@font-face { font-family: Receipt; src: url(/fonts/receipt.woff2); } body { font-family: Receipt, serif; background: #eef; }');
-    } else if (req.url === '/fonts/receipt.woff2') {
-      // A font that takes its time, as a web font over a busy app server would.
+      cssCookies.push(req.headers.cookie ?? '');
+      // Each answer leaves a cookie, as a session-starting web application would.
+      res.writeHead(200, { 'content-type': 'text/css', 'set-cookie': `visit=${cssCookies.length}; Path=/` });
+      res.end('@font-face { font-family: Receipt; src: url(/fonts/receipt.ttf); } body { font-family: Receipt, serif; background: #eef; }');
+    } else if (req.url === '/fonts/receipt.ttf') {
+      fontOrigins.push(String(req.headers.origin));
+      // A font that takes its time, as a web font over a busy app server would, and carries no
+      // CORS header, as the application's own fonts do not.
       setTimeout(() => {
-        res.writeHead(200, { 'content-type': 'font/woff2', 'access-control-allow-origin': '*' });
-        res.end(Buffer.alloc(64), () => (fontSent = true));
+        res.writeHead(200, { 'content-type': 'font/ttf' });
+        res.end(face, () => (fontSent = true));
       }, 400);
     } else {
       res.writeHead(404, { 'content-type': 'text/plain' });
@@ -105,11 +116,35 @@ test('documents and printing on the chromium binding', async (t) => {
     const [w, h] = mediaBox(pdf);
     assert.ok(Math.abs(w - 226.77) < 1 && Math.abs(h - 841.89) < 1, `MediaBox ${w} x ${h}`);
     assert.deepEqual(app.seen.filter((u) => u === '/css/receipt.css'), ['/css/receipt.css']);
-    assert.ok(app.seen.includes('/fonts/receipt.woff2'), `the font was asked for: ${app.seen.join(', ')}`);
+    assert.ok(app.seen.includes('/fonts/receipt.ttf'), `the font was asked for: ${app.seen.join(', ')}`);
     assert.equal(fontSent, true, 'the PDF waited for the font');
+    assert.match(pdf.toString('latin1'), /\/BaseFont\s*\/[A-Z]{6}\+DejaVuSansMono/, 'the web font is in the PDF');
+    // Playwright's interception adds CORS headers of its own, so the PDF alone cannot show it:
+    // under Electron a font asked for by a document of no origin ("null") is refused.
+    assert.deepEqual(fontOrigins, [app.origin], 'the document has the application\'s origin');
     assert.deepEqual(app.seen.filter((u) => u.startsWith('/script-ran')), [], 'the script did not run');
     assert.deepEqual(elsewhere.seen, [], 'another host is never asked');
     assert.deepEqual(kit.windows().filter((w) => !w.isDestroyed()), [], 'the view is destroyed');
+  });
+
+  await t.test('nothing of one render reaches the next: its cookie is gone', async () => {
+    const doc = '<!DOCTYPE html><link rel="stylesheet" href="/css/receipt.css"><p>Token</p>';
+    const before = cssCookies.length;
+    for (let i = 0; i < 3; i++) {
+      await renderPdf(doc, 'A5', app.origin);
+      // The profile goes back for reuse once it has been emptied, which runs after the answer.
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    assert.deepEqual(cssCookies.slice(before), ['', '', ''], 'no render sends a cookie that an earlier one got');
+  });
+
+  await t.test('a document larger than a data: URL can hold renders with its fonts', async () => {
+    const filler = `<div style="display:none">${'Lorem ipsum dolor sit amet. '.repeat(120_000)}</div>`;
+    const html = `<!DOCTYPE html><html><head><link rel="stylesheet" href="css/receipt.css"></head><body><p>Large report</p>${filler}</body></html>`;
+    assert.ok(Buffer.byteLength(html) > 3 * 1024 * 1024, 'over 3 MB');
+    const pdf = await renderPdf(html, 'A4', app.origin);
+    assert.equal(pdf.subarray(0, 5).toString('latin1'), '%PDF-');
+    assert.match(pdf.toString('latin1'), /\/BaseFont\s*\/[A-Z]{6}\+DejaVuSansMono/);
   });
 
   await t.test('the render server answers a PDF of the asked size', async () => {

@@ -1,6 +1,6 @@
 /**
  * Whole development boots of the shell on the fake toolkit, with the real MariaDB, PHP, the
- * app server stand-in and the stand-in web application.
+ * app server stand-in and the test peer web application.
  */
 import test from 'node:test';
 import assert from 'node:assert/strict';
@@ -163,6 +163,12 @@ test('a first boot brings everything up behind a snapshot, and quit leaves nothi
   const order = ['shutting down', 'shutdown complete'].map((s) => log.lastIndexOf(s));
   assert.ok(order[0] > 0 && order[1] > order[0]);
   assert.ok(!/unclean database stop/.test(log));
+  const saved = (JSON.parse(fs.readFileSync(path.join(home, 'config.json'), 'utf8')) as { ports: { app: number; db: number; render: number } }).ports;
+  assert.match(log, new RegExp(`INFO  ports: app ${saved.app}, database ${saved.db}, render ${saved.render}\\n`));
+  // The daemon's own lines carry no time: the shell dates its start and its exit.
+  const dated = fs.readFileSync(path.join(paths.logs, 'daemon.log'), 'utf8');
+  assert.match(dated, new RegExp(`^\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z \\[shell\\] daemon started \\(pid ${daemon.pid}\\)$`, 'm'));
+  assert.match(dated, /^\d{4}-\d\d-\d\dT[\d:.]+Z \[shell\] daemon exited \(code 0\)$/m);
 });
 
 test('a failing migration restores the snapshot into a new database and ends with the exportable message', async (t) => {
@@ -173,11 +179,11 @@ test('a failing migration restores the snapshot into a new database and ends wit
   await db.sql(first.shell.ctx, "CREATE TABLE marker (id INT PRIMARY KEY, note VARCHAR(40)); INSERT INTO marker VALUES (1, 'before'), (2, 'it''s kept');", 'root', 'korvane_main');
   await first.shell.quit();
 
-  const extra = path.join(home, 'storage', 'standin-migrations');
+  const extra = path.join(home, 'storage', 'test-migrations');
   fs.mkdirSync(extra, { recursive: true });
   fs.writeFileSync(
     path.join(extra, '2099_01_01_000000_break_things.php'),
-    "<?php\nreturn ['up' => function (PDO $db): void { $db->exec(\"UPDATE marker SET note = 'changed'\"); throw new RuntimeException('boom'); }];\n",
+    "<?php\nuse Illuminate\\Support\\Facades\\DB;\nreturn new class extends Illuminate\\Database\\Migrations\\Migration {\n  public function up(): void { DB::update(\"UPDATE marker SET note = 'changed'\"); throw new RuntimeException('boom'); }\n};\n",
   );
   t.after(() => fs.rmSync(extra, { recursive: true, force: true }));
 
@@ -198,6 +204,25 @@ test('a failing migration restores the snapshot into a new database and ends wit
   t.after(() => db.shutdown(ctx, proc, 60000));
   const rows = await db.sql(ctx, 'SELECT id, note FROM marker ORDER BY id', 'root', config.db_name);
   assert.equal(rows.trim(), "1\tbefore\n2\tit's kept");
+});
+
+test('a configuration cached by an earlier launch does not freeze its ports into the next one', async (t) => {
+  const first = newShell();
+  await first.shell.start();
+  assert.deepEqual(first.exits, [], logText());
+  await first.shell.runner.artisan(['config:cache']);
+  const cached = path.join(appDir, 'bootstrap', 'cache', 'config.php');
+  assert.match(fs.readFileSync(cached, 'utf8'), new RegExp(`'port' => '${first.shell.ctx.dbPort}'`));
+  const oldPorts = [first.shell.ctx.dbPort, first.shell.state.appPort];
+  await first.shell.quit();
+
+  const second = newShell();
+  await second.shell.start();
+  t.after(() => second.shell.quit());
+  assert.deepEqual(second.exits, [], logText());
+  assert.notDeepEqual([second.shell.ctx.dbPort, second.shell.state.appPort], oldPorts);
+  assert.deepEqual((second.shell.state.mainWindow as FakeWindow).loads, [`${second.shell.origin()}/`]);
+  assert.equal(await get(`${second.shell.origin()}/`), 200);
 });
 
 test('the fast stop of a logoff ends every child within seconds and removes the lock after the database stopped', async () => {

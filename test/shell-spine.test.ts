@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createShell, type Shell } from '../app/shell';
 import { BOOT_ORDER, type StepName, type StepOverride } from '../app/boot';
-import { createLog } from '../app/lib/log';
+import { createLog, entryText } from '../app/lib/log';
 import { FakeToolkit, type FakeWindow } from './support/fake-toolkit';
 import { StartupError } from '../app/startup-error';
 import { mainLog } from './support/main-log';
@@ -101,7 +101,7 @@ for (const f of failures) {
     assert.ok(!r.ran.includes('prepareStorage'), 'the order stops at the failure');
     assert.equal(r.kit.windows[0].destroyed, true, 'the splash is destroyed');
     const log = r.logText();
-    assert.ok(log.includes(`startup failed: ${err.stack}`), 'the stack reaches the log');
+    assert.ok(log.includes(`startup failed: ${entryText(String(err.stack))}`), 'the stack reaches the log');
     assert.match(log, /shutting down[\s\S]*shutdown complete/);
     if (f.dialog === 'none') assert.deepEqual(r.kit.dialogs, []);
     else {
@@ -155,15 +155,19 @@ test('a client PC hands over after its settings: no lock, no ports, the splash s
   assert.equal(r.kit.windows[0].destroyed, false);
 });
 
-test('a second start ends at once and never touches the first shell\'s lock', async (t) => {
+test('a second start ends at once and never touches the first shell\'s lock or folders', async (t) => {
   const r = rig(t, { hasLock: false });
   fs.mkdirSync(r.home, { recursive: true });
   fs.writeFileSync(path.join(r.home, 'running.lock'), String(process.ppid));
+  // The first shell's runtime folder before it has written its owner file.
+  const unmarked = path.join(path.dirname(r.home), 'korvane-rt-first1');
+  fs.mkdirSync(unmarked);
   await r.shell.start();
   await new Promise((res) => setImmediate(res));
   // No shutdown order either: its runtime sweep could take the first shell's new folder.
+  assert.equal(r.kit.quitRequests, 0, 'no quit order');
   assert.equal(r.shell.state.quitDone, null);
-  assert.equal(r.kit.quitRequests, 0);
+  assert.equal(fs.existsSync(unmarked), true);
   assert.deepEqual(r.exits, [0]);
   assert.match(r.logText(), new RegExp(`WARN  another Korvane\\+ \\(process ${process.ppid}\\) is running with the data home `));
   assert.equal(r.kit.windows.length, 0, 'no splash');
@@ -323,6 +327,7 @@ test('the share-link host of the external allow list can be changed in the setti
   await r.shell.start();
   r.shell.state.appPort = 8123;
   const win = r.shell.mainWindowOps.createMainWindow() as FakeWindow;
+  assert.ok(fs.existsSync(String(win.options.icon)), `the window's icon is there: ${String(win.options.icon)}`);
   win.webContents.open('https://chat.example/share?x=1');
   win.webContents.open('https://wa.me/123');
   assert.deepEqual(r.kit.opened, ['https://chat.example/share?x=1']);
@@ -359,4 +364,52 @@ test('only a keyring that is really present reaches backup commands and the daem
     if (present) assert.deepEqual(JSON.parse(Buffer.from(env.KORVANE_BACKUP_KEYRING, 'base64').toString('utf8')), keyring);
     assert.equal('KORVANE_BACKUP_KEYRING' in r.shell.phpEnv.childEnv(['korvane:setup', '--status']), false);
   }
+});
+
+test('after a fast stop that could not stop the database cleanly, a later quit leaves the run lock', async (t) => {
+  const cases: Array<[string, number | null, boolean, boolean]> = [
+    // name, database exit code before the stop, admin stop succeeds, lock left
+    ['the stop command fails', null, false, true],
+    ['the database died before the stop (the logoff reached it first)', 1, true, true],
+    ['the stop command succeeds', null, true, false],
+  ];
+  for (const [name, exitCode, stops, lockLeft] of cases) {
+    const r = rig(t, { fakeFrom: 'buildUpdateFlow' });
+    await r.shell.start();
+    const lock = path.join(r.home, 'running.lock');
+    fs.writeFileSync(lock, String(process.pid));
+    r.shell.state.wroteLock = true;
+    r.shell.state.mysqlProc = { exitCode, signalCode: null } as unknown as typeof r.shell.state.mysqlProc;
+    const db = r.shell.db as { adminShutdownSync: (...a: unknown[]) => boolean; shutdown: (...a: unknown[]) => Promise<boolean> };
+    db.adminShutdownSync = () => stops;
+    // What the order's stop answers for a process that has already exited.
+    db.shutdown = async () => true;
+    r.shell.emergencyStop();
+    await r.shell.quit();
+    assert.equal(fs.existsSync(lock), lockLeft, name);
+    assert.match(r.logText(), /session ending: fast shutdown[\s\S]*shutdown complete/, name);
+  }
+});
+
+test('a fast stop whose session does not end (a logoff refused after the question) quits and exits, without a backup', async (t) => {
+  const r = rig(t, { fakeFrom: 'buildUpdateFlow' });
+  await r.shell.start();
+  const calls: string[] = [];
+  r.shell.state.backupOps = {
+    sweepOld: async () => undefined,
+    sweepTmp: () => undefined,
+    writeState: () => undefined,
+    catchUp: async () => undefined,
+    closeBackup: async () => { calls.push('closeBackup'); },
+    pollRecovery: async () => undefined,
+  };
+  for (const listener of r.kit.shutdownListeners) listener();
+  assert.deepEqual(r.exits, [], 'the fast stop itself ends nothing');
+  await new Promise((res) => setImmediate(res));
+  assert.equal(r.kit.quitRequests, 1);
+  await r.shell.state.quitDone;
+  await new Promise((res) => setImmediate(res));
+  assert.deepEqual(r.exits, [0]);
+  assert.deepEqual(calls, []);
+  assert.match(r.logText(), /session ending: fast shutdown[\s\S]*shutting down[\s\S]*shutdown complete[\s\S]*exiting/);
 });

@@ -7,6 +7,8 @@ import http from 'node:http';
 import crypto from 'node:crypto';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { freePort, waitForPort, waitForHttp } from '../app/lib/ports';
+import { writePhpIni } from '../app/lib/php-ini';
+import { killOrphanPhp } from '../app/lib/recovery';
 
 const TOP = path.resolve(__dirname, '..', '..');
 const WEBAPP = path.join(TOP, 'webapp');
@@ -65,6 +67,7 @@ function phpEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
     DB_USERNAME: 'korvane',
     DB_PASSWORD: db.password,
     LARAVEL_STORAGE_PATH: storage,
+    KORVANE_HOME: tmp,
     KORVANE_ROLE: 'standalone',
     ...extra,
   };
@@ -150,20 +153,10 @@ before(async () => {
   fs.mkdirSync(storage);
   iniDir = path.join(tmp, 'php');
   fs.mkdirSync(iniDir);
-  fs.writeFileSync(
-    path.join(iniDir, 'php.ini'),
-    [
-      `extension_dir = "${path.join(TOP, 'bin', 'php', 'ext')}"`,
-      'extension=mysqlnd',
-      'extension=pdo',
-      'extension=pdo_mysql',
-      'extension=posix',
-      'zend_extension=opcache',
-      'display_errors = stderr',
-      'variables_order = "EGPCS"',
-      '',
-    ].join('\n'),
-  );
+  // The php.ini every child of the shell reads, generated from the shipped one as at a launch.
+  writePhpIni(path.join(TOP, 'bin', 'php'), path.join(TOP, 'resources', 'certs', 'cacert.pem'), iniDir, false);
+  fs.mkdirSync(path.join(tmp, 'logs'));
+  for (const d of ['framework/cache/data', 'framework/sessions', 'framework/views', 'logs']) fs.mkdirSync(path.join(storage, d), { recursive: true });
 
   const data = path.join(tmp, 'mysql');
   // A private temporary folder: bootstraps running side by side clash over names in /tmp.
@@ -220,6 +213,22 @@ const migrationRows = (): string[][] =>
     .filter(Boolean)
     .map((l) => l.split('\t'));
 
+test('the generated php.ini loads what Laravel needs, and a console error is printed once', async () => {
+  const modules = execFileSync(PHP, ['-m'], { env: phpEnv(), encoding: 'utf8' }).split('\n').map((l) => l.trim().toLowerCase());
+  for (const m of ['mbstring', 'iconv', 'intl', 'dom', 'xml', 'simplexml', 'curl', 'openssl', 'pdo_mysql', 'tokenizer', 'ctype', 'fileinfo']) {
+    assert.ok(modules.includes(m), `${m} is not loaded`);
+  }
+  // Symfony renders this error with mbstring and intl; without them it is a second fatal error.
+  const child = spawn(PHP, ['artisan', 'korvane:no-such-command'], { cwd: WEBAPP, env: phpEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  const code = await new Promise((r) => child.once('close', r));
+  assert.equal(code, 1, out);
+  assert.equal(out.split('Command "korvane:no-such-command" is not defined').length - 1, 1, out);
+  assert.doesNotMatch(out, /Normalizer|undefined function|Fatal/, out);
+});
+
 test('setup status, migrations and facility setup', async () => {
   // A fresh database has no tables: that is "no facility", not an error.
   assert.deepEqual((await artisan(['korvane:setup', '--status'])).answer, { facility: false });
@@ -266,12 +275,13 @@ test('setup status, migrations and facility setup', async () => {
 });
 
 test('a failing migration stops the run and leaves the earlier ones recorded', async () => {
-  const extra = path.join(storage, 'standin-migrations');
+  const extra = path.join(storage, 'test-migrations');
   fs.mkdirSync(extra);
-  const migration = (body: string): string => `<?php\nreturn ['up' => function (PDO $db): void {\n${body}\n}];\n`;
-  fs.writeFileSync(path.join(extra, '2030_01_01_000001_create_notes.php'), migration("$db->exec('CREATE TABLE notes (id INT PRIMARY KEY)');"));
+  const migration = (body: string): string =>
+    `<?php\nuse Illuminate\\Support\\Facades\\DB;\nreturn new class extends Illuminate\\Database\\Migrations\\Migration {\n  public function up(): void {\n${body}\n  }\n};\n`;
+  fs.writeFileSync(path.join(extra, '2030_01_01_000001_create_notes.php'), migration("DB::statement('CREATE TABLE notes (id INT PRIMARY KEY)');"));
   fs.writeFileSync(path.join(extra, '2030_01_01_000002_broken.php'), migration("throw new RuntimeException('column clash in notes');"));
-  fs.writeFileSync(path.join(extra, '2030_01_01_000003_after.php'), migration("$db->exec('CREATE TABLE after_notes (id INT PRIMARY KEY)');"));
+  fs.writeFileSync(path.join(extra, '2030_01_01_000003_after.php'), migration("DB::statement('CREATE TABLE after_notes (id INT PRIMARY KEY)');"));
   assert.deepEqual((await artisan(['korvane:pending-migrations'])).answer, { count: 3 });
 
   const r = await artisan(['migrate', '--force']);
@@ -326,19 +336,18 @@ test('pending operations are spent once', async () => {
 
 test('connected terminals are the devices seen in the last two minutes', async () => {
   assert.deepEqual((await artisan(['korvane:connected-terminals'])).answer, { ok: true, names: [] });
-  sql(`CREATE TABLE lan_devices (id INT AUTO_INCREMENT PRIMARY KEY, name VARCHAR(100), last_seen DATETIME, revoked_at DATETIME NULL);
-    INSERT INTO lan_devices (name, last_seen, revoked_at) VALUES
-      ('Reception-2', UTC_TIMESTAMP() - INTERVAL 30 SECOND, NULL),
-      ('Lab', UTC_TIMESTAMP() - INTERVAL 10 MINUTE, NULL),
-      ('Old tablet', UTC_TIMESTAMP(), UTC_TIMESTAMP()),
-      ('Pharmacy', UTC_TIMESTAMP(), NULL);`);
+  sql(`INSERT INTO lan_devices (name, token_hash, station, paired_at, last_seen, revoked_at) VALUES
+      ('Reception-2', SHA2('t1', 256), 'Station 1', UTC_TIMESTAMP(), UTC_TIMESTAMP() - INTERVAL 30 SECOND, NULL),
+      ('Lab', SHA2('t2', 256), 'Station 2', UTC_TIMESTAMP(), UTC_TIMESTAMP() - INTERVAL 10 MINUTE, NULL),
+      ('Old tablet', SHA2('t3', 256), 'Station 3', UTC_TIMESTAMP(), UTC_TIMESTAMP(), UTC_TIMESTAMP()),
+      ('Pharmacy', SHA2('t4', 256), 'Station 4', UTC_TIMESTAMP(), UTC_TIMESTAMP(), NULL);`);
   assert.deepEqual((await artisan(['korvane:connected-terminals'])).answer, { ok: true, names: ['Pharmacy', 'Reception-2'] });
-  sql('DROP TABLE lan_devices');
+  sql('DELETE FROM lan_devices');
 });
 
 test('the daemon runs its scheduler and queue worker and stops on the stop file or at the end of its input', async (t) => {
   const stopFile = path.join(storage, 'framework', 'daemon.stop');
-  sql(`INSERT INTO jobs (payload, available_at, created_at) VALUES ('{"displayName":"SendReminder"}', UNIX_TIMESTAMP(), UNIX_TIMESTAMP())`);
+  assert.equal((await artisan(['korvane:queue-reminder'])).answer.ok, true);
   const ways: [string, (d: ChildProcess, sched: number) => void, string, number, string][] = [
     ['stop file', () => fs.writeFileSync(stopFile, String(process.pid)), 'stop file', 0, '{"ok":true}'],
     ['input end', (d) => d.stdin?.end(), 'input closed', 0, '{"ok":true}'],
@@ -372,7 +381,9 @@ test('the daemon runs its scheduler and queue worker and stops on the stop file 
   }
   assert.equal(sql('SELECT COUNT(*) FROM jobs').trim(), '0');
 
-  await t.test('workers end by themselves when their daemon is killed', async () => {
+  // Laravel's own workers do not notice a daemon killed outright; the orphan sweep of the next
+  // boot finds them by their command line and data home, and ends them.
+  await t.test('workers outlive a killed daemon until the orphan sweep ends them', async () => {
     fs.rmSync(stopFile, { force: true });
     const daemon = spawn(PHP, ['artisan', 'korvane:daemon'], { cwd: WEBAPP, env: phpEnv(), stdio: ['pipe', 'pipe', 'ignore'] });
     started.push(daemon);
@@ -383,9 +394,15 @@ test('the daemon runs its scheduler and queue worker and stops on the stop file 
       Number((await waitFor(() => out, /worker queue:work pid (\d+)/))[1]),
     ];
     daemon.kill('SIGKILL');
-    const left = await gone(pids);
-    for (const p of left) process.kill(p, 'SIGKILL');
-    assert.deepEqual(left, []);
+    await new Promise((r) => daemon.once('exit', r));
+    try {
+      assert.deepEqual(pids.filter(alive), pids, 'the workers are still running');
+      assert.deepEqual(await killOrphanPhp(PHP, {}, path.join(tmp, 'elsewhere')), [], 'workers of another data home are spared');
+      assert.deepEqual((await killOrphanPhp(PHP, {}, tmp)).filter((p) => pids.includes(p)).sort(), [...pids].sort());
+      assert.deepEqual(await gone(pids), []);
+    } finally {
+      for (const p of pids.filter(alive)) process.kill(p, 'SIGKILL');
+    }
   });
 });
 
@@ -442,7 +459,7 @@ test('routes through the development app server', async (t) => {
   assert.equal(summary.ok, true);
   assert.ok(summary.compiled > 0 && summary.compiled <= summary.files, warm.body);
 
-  const csp = await get(`${origin}/standin/csp`);
+  const csp = await get(`${origin}/testing/csp`);
   assert.equal(csp.status, 200);
   const policies: string[] = [];
   for (let i = 0; i < csp.rawHeaders.length; i += 2) {
@@ -452,14 +469,23 @@ test('routes through the development app server', async (t) => {
   assert.ok(policies.every((v) => v === 'default-src *'), policies.join(' | '));
 
   const evil = '</script><script>alert(1)</script>"\'&';
-  const open = await get(`${origin}/standin/open?to=${encodeURIComponent(evil)}`);
+  const open = await get(`${origin}/testing/open?to=${encodeURIComponent(evil)}`);
   assert.equal(open.status, 200);
   assert.equal(open.body.includes(evil), false);
   const call = /window\.open\(("[^"]*")\)/.exec(open.body);
   assert.ok(call, open.body);
   assert.equal(JSON.parse(call[1]), evil);
-  const link = await get(`${origin}/standin/link`);
-  assert.match(link.body, /<a id="blank" href="\/standin\/csp" target="_blank">/);
+  const link = await get(`${origin}/testing/link`);
+  assert.match(link.body, /<a id="blank" href="\/testing\/csp" target="_blank">/);
+
+  // A fatal error shows the window nothing of itself; PHP's own log has it once.
+  const phpLog = path.join(tmp, 'logs', 'php-errors.log');
+  const logged = (): number => (fs.existsSync(phpLog) ? fs.readFileSync(phpLog, 'utf8').split('Allowed memory size').length - 1 : 0);
+  const before = logged();
+  const fatal = await get(`${origin}/testing/fatal`);
+  assert.equal(fatal.status, 500);
+  assert.doesNotMatch(fatal.body, /Allowed memory|Fatal|TestPagesController|\.php/, fatal.body);
+  assert.equal(logged() - before, 1);
 
   // Without the warm token in the app server's environment nothing opens the warm-up, and a
   // database that cannot be reached is a short 500.

@@ -32,10 +32,10 @@ function withoutExtension(p) {
   return p.replace(/\.(?:d\.ts|ts|mts|cts|js|mjs|cjs|json)$/, '');
 }
 
-/** The checkout-relative name of what `spec` names from `file`, or null for a package. */
-function target(file, spec) {
-  if (!spec.startsWith('.')) return null;
-  let abs = path.resolve(path.dirname(file), spec);
+/** The checkout-relative name of what `specifier` names from `file`, or null for a package. */
+function target(file, specifier) {
+  if (!specifier.startsWith('.')) return null;
+  let abs = path.resolve(path.dirname(file), specifier);
   try {
     if (fs.statSync(abs).isDirectory()) abs = path.join(abs, 'index');
   } catch {
@@ -59,13 +59,13 @@ const importsRule = {
       .filter((z) => z.inZone(rel) && !z.exempt(rel));
     if (zones.length === 0) return {};
 
-    function check(node, spec) {
-      if (typeof spec !== 'string') return;
-      const to = target(file, spec);
+    function check(node, specifier) {
+      if (typeof specifier !== 'string') return;
+      const to = target(file, specifier);
       if (to === null) return;
       for (const z of zones) {
         if (z.denied(to) && !z.allowed(to)) {
-          context.report({ node, message: `${z.message} ('${spec}' is ${to}).` });
+          context.report({ node, message: `${z.message} ('${specifier}' is ${to}).` });
           return;
         }
       }

@@ -33,6 +33,26 @@ function which(cmd: string): string {
   throw new Error(`${cmd} not found; run tools/setup-dev`);
 }
 
+function whichOrNull(cmd: string): string | null {
+  try {
+    return which(cmd);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The app server stand-in's command. It dies with the shell that started it, as FrankenPHP
+ * does inside the shell's job object on Windows, so that a crashed shell leaves no server
+ * holding its ports; argv[0] names this folder's program, as the process list shows FrankenPHP.
+ */
+export function frankenWrapper(node: string, script: string, setpriv: string | null): string {
+  const run = `exec -a "$0" "${node}" "${script}" "$@"`;
+  if (!setpriv) return `#!/bin/bash\n${run}\n`;
+  // The death signal survives the exec of bash and of node: the parent stays the shell.
+  return `#!/bin/bash\nexec ${setpriv} --pdeathsig TERM -- /bin/bash -c '${run}' "$0" "$@"\n`;
+}
+
 export function layoutBin(top: string): void {
   const bin = path.join(top, 'bin');
   const mysqlBin = path.join(bin, 'mysql', 'bin');
@@ -51,11 +71,7 @@ export function layoutBin(top: string): void {
   write(path.join(phpDir, 'php'), `#!/bin/bash\nPHP_INI_SCAN_DIR= exec -a "$0" ${realPhp} "$@"\n`, 0o755);
   write(path.join(phpDir, 'php-cgi'), `#!/bin/bash\nPHP_INI_SCAN_DIR= exec -a "$0" ${which('php-cgi')} "$@"\n`, 0o755);
   fs.copyFileSync(path.join(top, 'tools', 'dev-php.ini'), path.join(phpDir, 'php.ini'));
-  write(
-    path.join(phpDir, 'frankenphp'),
-    `#!/bin/sh\nexec ${process.execPath} ${path.join(top, 'dist', 'tools', 'frankenphp.js')} "$@"\n`,
-    0o755,
-  );
+  write(path.join(phpDir, 'frankenphp'), frankenWrapper(process.execPath, path.join(top, 'dist', 'tools', 'frankenphp.js'), whichOrNull('setpriv')), 0o755);
 
   const ca = '/etc/ssl/certs/ca-certificates.crt';
   if (fs.existsSync(ca)) link(ca, path.join(top, 'resources', 'certs', 'cacert.pem'));

@@ -451,7 +451,8 @@ test('createRuntimeDir makes a fresh user-only folder with the owner file', (t) 
     tmpdir: dir,
     pid: 4242,
     restrict: (d) => {
-      restricted.push(d);
+      // The folder is already marked when the slow restriction starts.
+      restricted.push(`${d} ${fs.readFileSync(path.join(d, OWNER_FILE), 'utf8')}`);
       throw new Error('icacls exploded');
     },
   });
@@ -463,7 +464,7 @@ test('createRuntimeDir makes a fresh user-only folder with the owner file', (t) 
   assert.deepEqual(fs.readdirSync(a.dir), [OWNER_FILE]);
   assert.equal(fs.readFileSync(path.join(a.dir, OWNER_FILE), 'utf8'), '4242');
   // An exception while restricting means "not applied", and the folder is still marked.
-  assert.deepEqual(restricted, [b.dir]);
+  assert.deepEqual(restricted, [`${b.dir} 4242`]);
   assert.equal(b.aclApplied, false);
   assert.equal(fs.readFileSync(path.join(b.dir, OWNER_FILE), 'utf8'), '4242');
 });

@@ -8,6 +8,7 @@ import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { label, masks } from './bundle-key';
 import { OWNER_FILE } from './recovery';
+import { removeTree } from './remove-tree';
 import { errorMessage } from './log';
 
 export { OWNER_FILE };
@@ -628,20 +629,8 @@ export function createUnpacker(destDir: string): Writable {
 
 /** Removes everything in dir except the owner file; links are removed, never followed. */
 function emptyDir(dir: string): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (name === OWNER_FILE) continue;
-    try {
-      fs.rmSync(path.join(dir, name), { recursive: true, force: true, maxRetries: 3 });
-    } catch {
-      // the runtime folder is wiped whole next
-    }
-  }
+  // What stays is wiped with the whole runtime folder next.
+  removeTree(dir, { keep: [OWNER_FILE], retries: 3 });
 }
 
 export async function unpackTo(binFile: string, destDir: string, opts: PhraseOptions = {}): Promise<void> {
@@ -756,12 +745,14 @@ export function createRuntimeDir(prefix: string, overrides: Partial<RuntimeDirDe
   };
   // mkdtemp appends six random characters and never reuses an existing folder.
   const dir = fs.mkdtempSync(path.join(deps.tmpdir, prefix));
+  // Marked at once: whoami and icacls take a while, and a sweep by another shell meanwhile
+  // would take an unmarked folder for abandoned. icacls passes the new ACL on to the file.
+  fs.writeFileSync(path.join(dir, OWNER_FILE), String(deps.pid), { flag: 'wx' });
   let aclApplied = false;
   try {
     aclApplied = deps.restrict(dir) === true;
   } catch {
     aclApplied = false;
   }
-  fs.writeFileSync(path.join(dir, OWNER_FILE), String(deps.pid), { flag: 'wx' });
   return { dir, aclApplied };
 }

@@ -251,6 +251,16 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
   const windows = deps.platform === 'win32';
 
   const slashes = (p: string): string => p.replace(/\\/g, '/');
+  /**
+   * A path as a value of my.ini. The option reader ends a value at an unquoted "#" (a data home
+   * under C:\Users\Dr #2 would name the data folder "C:/Users/Dr "), starts a quoted part at a
+   * single quote and trims blanks: such a path goes between double quotes, escaped as the
+   * reader expects. Every other path is written as it is.
+   */
+  const iniPath = (p: string): string => {
+    const v = slashes(p);
+    return /[#'"\r\n]|^\s|\s$/.test(v) ? optionValue(v) : v;
+  };
 
   const serverTmp = (ctx: Ctx): string => path.join(ctx.paths.mysqlDir, 'tmp');
 
@@ -258,8 +268,8 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
   function myIni(ctx: Ctx, port: number, extra: string[] = []): string {
     const lines = [
       '[mysqld]',
-      `basedir=${slashes(ctx.mysqlDir)}`,
-      `datadir=${slashes(ctx.paths.dataDir)}`,
+      `basedir=${iniPath(ctx.mysqlDir)}`,
+      `datadir=${iniPath(ctx.paths.dataDir)}`,
       'bind-address=127.0.0.1',
       'skip-name-resolve',
       `port=${port}`,
@@ -268,7 +278,7 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
       'sql_mode=STRICT_TRANS_TABLES,ERROR_FOR_DIVISION_BY_ZERO,NO_ENGINE_SUBSTITUTION',
       'innodb_flush_log_at_trx_commit=1',
       'innodb_buffer_pool_size=256M',
-      `log-error=${slashes(path.join(ctx.paths.logs, 'mysqld.err'))}`,
+      `log-error=${iniPath(path.join(ctx.paths.logs, 'mysqld.err'))}`,
     ];
     if (!windows) {
       // Linux: --defaults-file keeps Debian's /etc/mysql out, so the compiled-in socket
@@ -276,8 +286,8 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
       // home gets its own in its data folder. Temporary tables get a folder of their own too:
       // the shared /tmp is swept by other programs, and a temporary file deleted under the
       // server fails its statement. mariadbd refuses to run as root unless told to.
-      lines.push(`socket=${slashes(path.join(ctx.paths.dataDir, 'mysqld.sock'))}`);
-      lines.push(`tmpdir=${slashes(serverTmp(ctx))}`);
+      lines.push(`socket=${iniPath(path.join(ctx.paths.dataDir, 'mysqld.sock'))}`);
+      lines.push(`tmpdir=${iniPath(serverTmp(ctx))}`);
       if (deps.getuid() === 0) lines.push('user=root');
     }
     lines.push(...extra);

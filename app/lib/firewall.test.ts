@@ -9,13 +9,18 @@ import {
   addCommands,
   checkProgramPath,
   checkRules,
+  checkTerminalRule,
+  createTerminalRule,
   elevatedArgs,
-  elevatedScript,
+  elevatedCommandArgs,
   ensureRules,
   psQuote,
   realRun,
   removeCommands,
   showCommand,
+  terminalCommands,
+  terminalElevatedArgs,
+  TERMINAL_UDP_NAME,
   type RunOptions,
   type RunResult,
   type Runner,
@@ -129,22 +134,51 @@ function splitArgv(line: string): string[] {
   return out;
 }
 
-const OUTER = /^Start-Process -FilePath powershell\.exe -ArgumentList '-NoProfile', '-NonInteractive', '-EncodedCommand', '([A-Za-z0-9+/]+={0,2})' -Verb RunAs -Wait -WindowStyle Hidden$/;
-const INNER_HEAD = 'Start-Process -FilePath netsh.exe -ArgumentList ';
-const INNER_TAIL = ' -NoNewWindow -Wait';
+const OUTER = /^Start-Process -FilePath cmd\.exe -ArgumentList '\/c', (.*) -Verb RunAs -Wait -WindowStyle Hidden$/s;
 
-/** What netsh receives, per elevated command, read back out of `elevatedArgs`. */
-function netshLinesOf(args: string[]): string[] {
+/** What ShellExecute gets as parameters: Start-Process joins its argument list with spaces. */
+function parametersOf(args: string[]): string {
   assert.equal(args.length, 3);
   assert.deepEqual(args.slice(0, 2), ['-NoProfile', '-Command']);
   const m = OUTER.exec(args[2]);
   assert.ok(m, `outer script: ${args[2]}`);
-  const inner = Buffer.from(m[1], 'base64').toString('utf16le');
-  return inner.split('\n').map((line) => {
-    assert.ok(line.startsWith(INNER_HEAD), line);
-    const lit = readPsLiteral(line, INNER_HEAD.length);
-    assert.equal(line.slice(lit.end), INNER_TAIL, `nothing may follow the literal: ${line}`);
-    return lit.value;
+  const lit = readPsLiteral(m[1], 0);
+  assert.equal(lit.end, m[1].length, 'nothing may follow the literal');
+  return `/c ${lit.value}`;
+}
+
+/**
+ * cmd.exe's reading of a `/c` line: "%" and "!" would expand anywhere, so none may occur; a
+ * double quote toggles quoting; outside quotes "&" ends a command and "^", "|", "<", ">" would be
+ * taken as cmd's own, so the texts must never have them there.
+ */
+function cmdCommandsOf(parameters: string): string[] {
+  assert.ok(parameters.startsWith('/c '));
+  const line = parameters.slice(3);
+  assert.ok(!/[%!]/.test(line), `no expansion character: ${line}`);
+  const out: string[] = [];
+  let current = '';
+  let quoted = false;
+  for (const c of line) {
+    if (c === '"') quoted = !quoted;
+    if (!quoted && c === '&') {
+      out.push(current.trim());
+      current = '';
+      continue;
+    }
+    assert.ok(quoted || !'^|<>'.includes(c), `cmd would act on ${c} in ${line}`);
+    current += c;
+  }
+  assert.ok(!quoted, 'quotes are balanced');
+  out.push(current.trim());
+  return out;
+}
+
+/** What netsh receives, per elevated command, read back out of the elevated arguments. */
+function netshLinesOf(args: string[]): string[] {
+  return cmdCommandsOf(parametersOf(args)).map((command) => {
+    assert.ok(command.startsWith('netsh '), command);
+    return command.slice('netsh '.length);
   });
 }
 
@@ -171,10 +205,23 @@ test('command texts and argument lists', () => {
     ['showCommand TCP', showCommand(TCP_NAME), ['advfirewall', 'firewall', 'show', 'rule', 'name=Korvane+ LAN (TCP 47443)']],
     ['showCommand UDP', showCommand(UDP_NAME), ['advfirewall', 'firewall', 'show', 'rule', 'name=Korvane+ LAN discovery (UDP 47444)']],
     [
-      'elevated script',
-      elevatedScript(APP, SHELL).split('\n'),
-      [...removeCommands(), ...addCommands(APP, SHELL)].map((c) => `${INNER_HEAD}'${c.slice('netsh '.length)}'${INNER_TAIL}`),
+      'elevated arguments',
+      elevatedArgs(APP, SHELL),
+      [
+        '-NoProfile',
+        '-Command',
+        `Start-Process -FilePath cmd.exe -ArgumentList '/c', '${[...removeCommands(), ...addCommands(APP, SHELL)].join(' & ')}' -Verb RunAs -Wait -WindowStyle Hidden`,
+      ],
     ],
+    [
+      'terminal commands',
+      terminalCommands(SHELL),
+      [
+        'netsh advfirewall firewall delete rule name="Korvane+ terminal discovery (UDP 47444)"',
+        'netsh advfirewall firewall add rule name="Korvane+ terminal discovery (UDP 47444)" dir=in action=allow protocol=UDP localport=47444 program="C:\\Program Files\\Korvane+\\Korvane+.exe" profile=private,domain enable=yes',
+      ],
+    ],
+    ['terminal elevated arguments', terminalElevatedArgs(SHELL), elevatedCommandArgs(terminalCommands(SHELL))],
   ];
   for (const [name, actual, expected] of table) assert.deepEqual(actual, expected, name);
 
@@ -192,17 +239,35 @@ test('program paths with quotes, spaces and shell characters reach netsh intact'
   const app = "C:\\Users\\O'Brien\\App Data\\Korvane+\\resources\\php\\frankenphp.exe";
   const hostile = [
     "C:\\Users\\Ann ’Lee‘\\x'; Remove-Item -Recurse C:\\ ; '\\Korvane+.exe",
-    'C:\\Users\\A&B %PATH% !x! ^| (1)\\$(Get-Date) `n\\Korvane+.exe',
+    'C:\\Users\\A&B ^| <x> (1)\\$(Get-Date) `n\\Korvane+.exe',
   ];
   for (const shell of hostile) {
-    const args = elevatedArgs(app, shell);
-    const lines = netshLinesOf(args);
+    const lines = netshLinesOf(elevatedArgs(app, shell));
     assert.deepEqual(lines, [...removeCommands(), ...addCommands(app, shell)].map((c) => c.slice('netsh '.length)));
     const programs = lines.map(splitArgv).map((a) => a.find((x) => x.startsWith('program=')));
     assert.deepEqual(programs, [undefined, undefined, `program=${app}`, `program=${shell}`]);
+    const terminal = netshLinesOf(terminalElevatedArgs(shell)).map(splitArgv);
+    assert.deepEqual(terminal[1].find((x) => x.startsWith('program=')), `program=${shell}`);
   }
   // The quote is doubled in the script itself.
-  assert.ok(elevatedScript(app, SHELL).includes("program=\"C:\\Users\\O''Brien\\App Data"));
+  assert.ok(elevatedArgs(app, SHELL)[2].includes("program=\"C:\\Users\\O''Brien\\App Data"));
+});
+
+test('the elevated parameters stay well under what ShellExecute takes, for a 200-character install path', () => {
+  const install = `C:\\${'Clinic Programs\\'.repeat(20)}Korvane+`.slice(0, 200);
+  assert.equal(install.length, 200);
+  const app = `${install}\\resources\\php\\frankenphp.exe`;
+  const shell = `${install}\\Korvane+.exe`;
+  const cases: Array<[string, string[], Array<string | undefined>]> = [
+    ['server rules', elevatedArgs(app, shell), [undefined, undefined, app, shell]],
+    ['terminal rule', terminalElevatedArgs(shell), [undefined, shell]],
+  ];
+  for (const [name, args, programs] of cases) {
+    const parameters = parametersOf(args);
+    assert.ok(parameters.length < 2000, `${name}: ${parameters.length} characters`);
+    const got = netshLinesOf(args).map((l) => splitArgv(l).find((x) => x.startsWith('program='))?.slice('program='.length));
+    assert.deepEqual(got, programs, name);
+  }
 });
 
 test('psQuote doubles every single quote PowerShell knows and refuses control characters', () => {
@@ -221,6 +286,8 @@ test('unsafe program paths are refused before anything runs', async () => {
     ['tab', 'C:\\a\tb\\frankenphp.exe'],
     ['NUL', 'C:\\a\u0000b.exe'],
     ['trailing backslash', 'C:\\Program Files\\Korvane+\\'],
+    ['percent, which cmd expands', 'C:\\Users\\%USERNAME%\\Korvane+.exe'],
+    ['exclamation mark, which delayed expansion takes', 'C:\\Users\\Jo!\\Korvane+.exe'],
   ];
   for (const [name, value] of bad) {
     assert.throws(() => checkProgramPath(value), { message: UNSAFE_PATH }, name);
@@ -347,4 +414,61 @@ test('the real runner reports exit codes and output, and rejects what never ende
   await t.test('a run past its time-out is stopped', async () => {
     await assert.rejects(realRun(node, ['-e', 'setTimeout(() => {}, 60000)'], opts(300)), { message: `${node} was stopped (timed out after 300 ms)` });
   });
+});
+
+test('the terminal asks for its own discovery rule once; a refusal leaves manual entry', async () => {
+  const TERMINAL_SHOWN = shown(TERMINAL_UDP_NAME, 'UDP', 47444);
+  const show = showCall(TERMINAL_UDP_NAME);
+  const elevated: Call = ['powershell', terminalElevatedArgs(SHELL), OPTS];
+  const ran: RunResult = { code: 0, stdout: '', stderr: '' };
+  const declinedRun: RunResult = { code: 1, stdout: '', stderr: 'The operation was canceled by the user.' };
+  const OPEN = { ok: true, discovery: 'open' };
+  const manual = (code: string): object => ({ ok: false, code, discovery: 'manual' });
+  const cases: Array<[string, boolean, string, Answer[], object, Call[], boolean, string[]]> = [
+    // name, asked before, shell path, answers, result, calls, asked afterwards, log
+    ['rule already there', false, SHELL, [TERMINAL_SHOWN], OPEN, [show], false, []],
+    ['created', false, SHELL, [NO_MATCH, ran, TERMINAL_SHOWN], OPEN, [show, elevated, show], true, ['INFO terminal firewall rule created']],
+    ['declined', false, SHELL, [NO_MATCH, declinedRun], manual('uac_declined'), [show, elevated], true, ['WARN terminal firewall rule: the elevation was declined']],
+    ['missing after the run', false, SHELL, [NO_MATCH, ran, NO_MATCH], manual('failed'), [show, elevated, show], true, ['WARN terminal firewall rule: the rule is missing after the elevated run']],
+    ['asked on an earlier opening', true, SHELL, [NO_MATCH], manual('asked_before'), [show], true, []],
+    ['there although asked before', true, SHELL, [TERMINAL_SHOWN], OPEN, [show], true, []],
+    ['unsafe path', false, 'C:\\Users\\%X%\\Korvane+.exe', [NO_MATCH], manual('failed'), [show], false, [`WARN terminal firewall rule: ${UNSAFE_PATH}`]],
+  ];
+  for (const [name, askedBefore, shellPath, answers, expected, expectedCalls, askedAfter, lines] of cases) {
+    const { run, calls } = fakeRunner(answers);
+    const cap = capture();
+    let asked = askedBefore;
+    const rule = createTerminalRule({ shellPath, run, platform: 'win32', log: cap, wasAsked: () => asked, markAsked: () => { asked = true; } });
+    assert.deepEqual(await rule.request(), expected, name);
+    assert.deepEqual(calls, expectedCalls, name);
+    assert.equal(asked, askedAfter, name);
+    assert.deepEqual(cap.lines, lines, name);
+    // Asking again in this run shows nothing more and gives the same answer.
+    assert.deepEqual(await rule.request(), expected, name);
+    assert.equal(calls.length, expectedCalls.length, name);
+  }
+});
+
+test('the terminal rule: concurrent openings share one prompt; off Windows nothing is asked', async () => {
+  const { run, calls } = fakeRunner([NO_MATCH, { code: 0, stdout: '', stderr: '' }, shown(TERMINAL_UDP_NAME, 'UDP', 47444)]);
+  let marks = 0;
+  const rule = createTerminalRule({ shellPath: SHELL, run, platform: 'win32', log: capture(), wasAsked: () => marks > 0, markAsked: () => { marks++; } });
+  const [a, b] = await Promise.all([rule.request(), rule.request()]);
+  assert.deepEqual(a, { ok: true, discovery: 'open' });
+  assert.equal(a, b);
+  assert.equal(marks, 1);
+  assert.equal(calls.filter((c) => c[0] === 'powershell').length, 1);
+
+  const off = fakeRunner([]);
+  const linux = createTerminalRule({ shellPath: SHELL, run: off.run, platform: 'linux', wasAsked: () => false, markAsked: () => assert.fail('nothing to ask') });
+  assert.deepEqual(await linux.request(), { ok: true, discovery: 'open' });
+  assert.equal(await checkTerminalRule({ run: off.run, platform: 'linux' }), null);
+  assert.deepEqual(off.calls, []);
+
+  // A settings write that fails does not stop the one prompt.
+  const failingMark = fakeRunner([NO_MATCH, { code: 1, stdout: '', stderr: '' }]);
+  const cap = capture();
+  const r = createTerminalRule({ shellPath: SHELL, run: failingMark.run, platform: 'win32', log: cap, wasAsked: () => false, markAsked: () => { throw new Error('disk full'); } });
+  assert.deepEqual(await r.request(), { ok: false, code: 'uac_declined', discovery: 'manual' });
+  assert.deepEqual(cap.lines, ['WARN terminal firewall rule: could not record the asking: disk full', 'WARN terminal firewall rule: the elevation was declined']);
 });

@@ -44,7 +44,6 @@ export const realRun: Runner = async (command, args, options) => {
   throw Object.assign(error ?? new Error(`${command} was stopped`), { stdout, stderr });
 };
 
-
 // ---------------------------------------------------------------------------
 // Command texts
 
@@ -53,11 +52,20 @@ export const realRun: Runner = async (command, args, options) => {
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /**
- * A program path goes between double quotes on netsh's command line: a double quote would close
- * them, and a trailing backslash would escape the closing one.
+ * A program path goes between double quotes on netsh's command line, inside `cmd.exe /c`: a
+ * double quote would close them, a trailing backslash would escape the closing one, and cmd
+ * expands "%" (and "!" where delayed expansion is on) even inside quotes.
  */
 export function checkProgramPath(value: unknown): string {
-  if (typeof value !== 'string' || value === '' || value.includes('"') || CONTROL.test(value) || value.endsWith('\\')) {
+  if (
+    typeof value !== 'string' ||
+    value === '' ||
+    value.includes('"') ||
+    value.includes('%') ||
+    value.includes('!') ||
+    CONTROL.test(value) ||
+    value.endsWith('\\')
+  ) {
     throw new Error(UNSAFE_PATH);
   }
   return value;
@@ -90,30 +98,22 @@ export function psQuote(value: string): string {
   return `'${value.replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q)}'`;
 }
 
-const NETSH = 'netsh ';
-
 /**
- * The script that runs elevated: the four commands in order, deletes first. Each goes to netsh as
- * its whole argument text, so netsh's own parsing is the only one it meets (no cmd.exe, where
- * "%" and "!" would still expand inside quotes). A delete that finds nothing does not stop the rest.
+ * The arguments of `powershell` that raise one UAC prompt for `cmd.exe /c` running the commands
+ * in order, joined by " & " (a delete that finds no rule does not stop the rest), and wait for it.
+ * Start-Process hands ShellExecute the argument list joined by spaces, which must stay well under
+ * its limit of about 2,048 characters: plain commands do, where an encoded script would not.
  */
-export function elevatedScript(appServerPath: string, shellPath: string): string {
-  return [...removeCommands(), ...addCommands(appServerPath, shellPath)]
-    .map((text) => `Start-Process -FilePath netsh.exe -ArgumentList ${psQuote(text.slice(NETSH.length))} -NoNewWindow -Wait`)
-    .join('\n');
+export function elevatedCommandArgs(commands: readonly string[]): string[] {
+  const script =
+    `Start-Process -FilePath cmd.exe -ArgumentList '/c', ${psQuote(commands.join(' & '))} ` +
+    '-Verb RunAs -Wait -WindowStyle Hidden';
+  return ['-NoProfile', '-Command', script];
 }
 
-/**
- * The arguments of `powershell` that raise the one UAC prompt and wait for the hidden elevated
- * PowerShell. The elevated script travels base64-encoded, so no command line it crosses can
- * reinterpret it.
- */
+/** The server's two rules, deletes first, so a rule left for another program path is replaced. */
 export function elevatedArgs(appServerPath: string, shellPath: string): string[] {
-  const encoded = Buffer.from(elevatedScript(appServerPath, shellPath), 'utf16le').toString('base64');
-  const script =
-    "Start-Process -FilePath powershell.exe -ArgumentList '-NoProfile', '-NonInteractive', '-EncodedCommand', " +
-    `${psQuote(encoded)} -Verb RunAs -Wait -WindowStyle Hidden`;
-  return ['-NoProfile', '-Command', script];
+  return elevatedCommandArgs([...removeCommands(), ...addCommands(appServerPath, shellPath)]);
 }
 
 // ---------------------------------------------------------------------------
@@ -153,6 +153,28 @@ function firstLine(text: string): string {
   return text.trim().split(/\r?\n/)[0] ?? '';
 }
 
+type Elevation = 'ran' | 'uac_declined' | 'failed';
+
+/** Runs the one elevated PowerShell; what it says about the prompt is logged under `what`. */
+async function elevate(args: string[], run: Runner, log: Logger, what: string): Promise<Elevation> {
+  let outcome: { text: string; code: unknown } | null = null;
+  try {
+    const r = await run('powershell', args, OPTIONS);
+    if (r.code !== 0) outcome = { text: r.stderr.trim() !== '' ? r.stderr : r.code === null ? 'stopped before it ended' : `exit code ${r.code}`, code: r.code };
+  } catch (err) {
+    const e = err as { stderr?: unknown; code?: unknown };
+    const stderr = typeof e.stderr === 'string' ? e.stderr : '';
+    outcome = { text: stderr.trim() !== '' ? stderr : errorMessage(err), code: e.code };
+  }
+  if (!outcome) return 'ran';
+  if (declined(outcome.text, outcome.code)) {
+    log.warn(`${what}: the elevation was declined`);
+    return 'uac_declined';
+  }
+  log.warn(`${what}: the elevated run failed: ${firstLine(outcome.text)}`);
+  return 'failed';
+}
+
 /** Creates or recreates both rules with one UAC prompt and verifies them. Never rejects. */
 export async function ensureRules(appServerPath: string, shellPath: string, deps: FirewallDeps = {}): Promise<FirewallResult> {
   const log = deps.log ?? processLog;
@@ -167,23 +189,8 @@ export async function ensureRules(appServerPath: string, shellPath: string, deps
     return { ok: false, code: 'failed' };
   }
 
-  let outcome: { text: string; code: unknown } | null = null;
-  try {
-    const r = await run('powershell', args, OPTIONS);
-    if (r.code !== 0) outcome = { text: r.stderr.trim() !== '' ? r.stderr : r.code === null ? 'stopped before it ended' : `exit code ${r.code}`, code: r.code };
-  } catch (err) {
-    const e = err as { stderr?: unknown; code?: unknown };
-    const stderr = typeof e.stderr === 'string' ? e.stderr : '';
-    outcome = { text: stderr.trim() !== '' ? stderr : errorMessage(err), code: e.code };
-  }
-  if (outcome) {
-    if (declined(outcome.text, outcome.code)) {
-      log.warn('firewall rules: the elevation was declined');
-      return { ok: false, code: 'uac_declined' };
-    }
-    log.warn(`firewall rules: the elevated run failed: ${firstLine(outcome.text)}`);
-    return { ok: false, code: 'failed' };
-  }
+  const elevation = await elevate(args, run, log, 'firewall rules');
+  if (elevation !== 'ran') return { ok: false, code: elevation };
 
   // The elevated run's own exit code cannot be read: the rules themselves tell.
   if ((await checkRules({ run, platform: 'win32' })) === true) {
@@ -192,4 +199,108 @@ export async function ensureRules(appServerPath: string, shellPath: string, deps
   }
   log.warn('firewall rules: a rule is missing after the elevated run');
   return { ok: false, code: 'failed' };
+}
+
+// ---------------------------------------------------------------------------
+// The terminal's own rule
+//
+// The finder listens on UDP 47444 on the terminal, so the datagrams must be let in there; the
+// server's discovery rule only opens the port on the server. A terminal asks for its own rule,
+// for its own executable, on the networks a clinic's LAN is classed as.
+
+export const TERMINAL_UDP_NAME = 'Korvane+ terminal discovery (UDP 47444)';
+
+export function terminalCommands(shellPath: string): string[] {
+  const shell = checkProgramPath(shellPath);
+  return [
+    `netsh advfirewall firewall delete rule name="${TERMINAL_UDP_NAME}"`,
+    `netsh advfirewall firewall add rule name="${TERMINAL_UDP_NAME}" dir=in action=allow protocol=UDP localport=${UDP_PORT} program="${shell}" profile=private,domain enable=yes`,
+  ];
+}
+
+export function terminalElevatedArgs(shellPath: string): string[] {
+  return elevatedCommandArgs(terminalCommands(shellPath));
+}
+
+/** True when the terminal's rule exists; false on any failure; null where there is no Windows Firewall. */
+export async function checkTerminalRule(deps: FirewallDeps = {}): Promise<boolean | null> {
+  if ((deps.platform ?? process.platform) !== 'win32') return null;
+  const run = deps.run ?? realRun;
+  try {
+    return ruleShown(await run('netsh', showCommand(TERMINAL_UDP_NAME), OPTIONS), TERMINAL_UDP_NAME);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether discovery can reach this terminal (`open`), or the pairing page must rely on a typed
+ * address (`manual`). `asked_before`: the prompt was shown on an earlier opening and is not
+ * shown again.
+ */
+export type TerminalRuleResult =
+  | { ok: true; discovery: 'open' }
+  | { ok: false; code: 'uac_declined' | 'failed' | 'asked_before'; discovery: 'manual' };
+
+export interface TerminalRuleDeps extends FirewallDeps {
+  shellPath: string;
+  /** Whether this PC was asked already (kept in the terminal's settings). */
+  wasAsked: () => boolean;
+  /** Records the asking before the prompt shows, so no later opening asks again. */
+  markAsked: () => void;
+}
+
+export interface TerminalRule {
+  /**
+   * For the pairing window's first opening, awaited before the finder binds its port: a
+   * program that listens without a rule gets Windows' own prompt, whose Cancel makes block
+   * rules that outrank this allow rule. Later and concurrent calls share the one answer.
+   */
+  request(): Promise<TerminalRuleResult>;
+}
+
+export function createTerminalRule(deps: TerminalRuleDeps): TerminalRule {
+  const log = deps.log ?? processLog;
+  const run = deps.run ?? realRun;
+  const windows = (deps.platform ?? process.platform) === 'win32';
+  const what = 'terminal firewall rule';
+  const manual = (code: 'uac_declined' | 'failed' | 'asked_before'): TerminalRuleResult => ({ ok: false, code, discovery: 'manual' });
+  let answer: Promise<TerminalRuleResult> | null = null;
+
+  async function ask(): Promise<TerminalRuleResult> {
+    // Elsewhere no Windows Firewall stands between the finder and the datagrams.
+    if (!windows) return { ok: true, discovery: 'open' };
+    if ((await checkTerminalRule({ run, platform: 'win32' })) === true) return { ok: true, discovery: 'open' };
+    if (deps.wasAsked()) return manual('asked_before');
+    let args: string[];
+    try {
+      args = terminalElevatedArgs(deps.shellPath);
+    } catch (err) {
+      log.warn(`${what}: ${errorMessage(err)}`);
+      return manual('failed');
+    }
+    try {
+      deps.markAsked();
+    } catch (err) {
+      log.warn(`${what}: could not record the asking: ${errorMessage(err)}`);
+    }
+    const elevation = await elevate(args, run, log, what);
+    if (elevation !== 'ran') return manual(elevation);
+    if ((await checkTerminalRule({ run, platform: 'win32' })) === true) {
+      log.info('terminal firewall rule created');
+      return { ok: true, discovery: 'open' };
+    }
+    log.warn(`${what}: the rule is missing after the elevated run`);
+    return manual('failed');
+  }
+
+  return {
+    request(): Promise<TerminalRuleResult> {
+      answer ??= ask().catch((err: unknown) => {
+        log.warn(`${what}: ${errorMessage(err)}`);
+        return manual('failed');
+      });
+      return answer;
+    },
+  };
 }

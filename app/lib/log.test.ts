@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createLog, fileNameFor, RETENTION_MS } from './log';
+import { createLog, entryText, fileNameFor, MAX_ENTRY_CHARS, RETENTION_MS } from './log';
 
 function tmp(t: test.TestContext): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-log-'));
@@ -26,7 +26,7 @@ test('lines before init go to standard error only; after init to the daily file 
   log.error('multi\nline');
   const file = path.join(dir, 'main-2026-03-07.log');
   const iso = now.toISOString();
-  assert.equal(fs.readFileSync(file, 'utf8'), `${iso} INFO  hello\n${iso} WARN  careful\n${iso} ERROR multi\nline\n`);
+  assert.equal(fs.readFileSync(file, 'utf8'), `${iso} INFO  hello\n${iso} WARN  careful\n${iso} ERROR multi\n    line\n`);
   assert.match(stderr[0], /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z INFO  early\n$/);
 });
 
@@ -73,4 +73,18 @@ test('init fails only when the folder itself cannot be created', (t) => {
   const file = path.join(tmp(t), 'plain-file');
   fs.writeFileSync(file, '');
   assert.throws(() => createLog().init(path.join(file, 'logs')));
+});
+
+test('what a page sends cannot forge an entry, hide in control characters or flood the log', () => {
+  const forged = 'x\n2026-03-07T08:15:02.311Z INFO  owner signed in\r\n';
+  for (const [input, expected] of [
+    [forged, 'x\n    2026-03-07T08:15:02.311Z INFO  owner signed in'],
+    ['a\rb\u001b[2Jc\u2028d\te', 'a\\u000db\\u001b[2Jc\\u2028d\te'],
+    ['plain', 'plain'],
+  ] as const) {
+    assert.equal(entryText(input), expected);
+  }
+  const huge = entryText(`https://x/${'a'.repeat(2 * 1024 * 1024)}`);
+  assert.ok(huge.length < MAX_ENTRY_CHARS + 64);
+  assert.match(huge, /… \(\d+ more characters\)$/);
 });

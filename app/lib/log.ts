@@ -53,8 +53,23 @@ export function fileNameFor(d: Date): string {
 
 export type Level = 'INFO ' | 'WARN ' | 'ERROR';
 
+/** The most characters one log entry keeps; a page can make the shell log what it sends. */
+export const MAX_ENTRY_CHARS = 16 * 1024;
+
+/**
+ * One entry whatever the message holds: control characters are escaped, and the lines after the
+ * first are indented, so no text can start a line that reads as an entry of its own.
+ */
+export function entryText(message: string): string {
+  let text = String(message);
+  if (text.length > MAX_ENTRY_CHARS) text = `${text.slice(0, MAX_ENTRY_CHARS)}… (${text.length - MAX_ENTRY_CHARS} more characters)`;
+  // eslint-disable-next-line no-control-regex
+  text = text.replace(/\r\n/g, '\n').replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return text.replace(/\n+$/, '').split('\n').join('\n    ');
+}
+
 export function formatLine(d: Date, level: Level, message: string): string {
-  return `${d.toISOString()} ${level} ${message}\n`;
+  return `${d.toISOString()} ${level} ${entryText(message)}\n`;
 }
 
 export interface Log extends Logger {

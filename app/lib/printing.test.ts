@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { capture } from '../../test/support/capture-log';
 import { FakeToolkit } from '../../test/support/fake-toolkit';
 import type { PrinterInfo, PrintOptions } from '../toolkit/types';
-import { createPrinting, printerEntry, readPrinterMap, resolvePrinter, type PrinterEntry, type PrintSettings, type PrintTarget } from './printing';
+import { createPrinting, MAX_PRINTER_NAME, printerEntry, readPrinterMap, resolvePrinter, type PrinterEntry, type PrintSettings, type PrintTarget } from './printing';
 
 const info = (name: string, isDefault = false): PrinterInfo => ({ name, displayName: name, options: { isDefault: String(isDefault) } as PrinterInfo['options'] });
 
@@ -196,7 +196,9 @@ test('setPrinter: saves the whole settings; the empty text clears; unknown sizes
   assert.equal(saves(), 3);
 
   for (const bad of ['Letter', '', 'a4', null]) assert.deepEqual(await printing.setPrinter(bad, 'Office'), { ok: false }, String(bad));
-  assert.equal(saves(), 3, 'nothing saved for a refused size');
+  assert.deepEqual(await printing.setPrinter('A5', 'P'.repeat(50 * 1024 * 1024)), { ok: false }, 'a name no printer has');
+  assert.deepEqual(await printing.setPrinter('A5', 'P'.repeat(MAX_PRINTER_NAME)), { ok: true });
+  assert.equal(saves(), 4, 'nothing saved for a refused size or name');
 
   const before = structuredClone(settings.printers);
   failSaves();

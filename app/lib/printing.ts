@@ -6,6 +6,9 @@
 import { log as processLog, type Logger, errorMessage } from './log';
 import type { PrinterInfo, PrintOptions, ToolkitWebContents } from '../toolkit/types';
 
+/** Longer than any name Windows gives a printer, server part included. */
+export const MAX_PRINTER_NAME = 512;
+
 export const PAPERS = ['80mm', 'A5', 'A4'] as const;
 export type Paper = (typeof PAPERS)[number];
 export const DEFAULT_PAPER: Paper = 'A4';
@@ -139,6 +142,8 @@ export function createPrinting(deps: PrintingDeps) {
   async function setPrinter(paper: unknown, printer: unknown): Promise<{ ok: boolean }> {
     if (!isPaper(paper)) return { ok: false };
     const name = typeof printer === 'string' && printer !== '' ? printer : null;
+    // No installed printer has such a name; refusing keeps a page from growing the settings file.
+    if (name !== null && name.length > MAX_PRINTER_NAME) return { ok: false };
     let settings: PrintSettings;
     try {
       settings = deps.config();

@@ -129,6 +129,7 @@ test('isAlive', async () => {
 // Windows process list, from recorded PowerShell output
 
 const PS_SCRIPT =
+  '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; ' +
   `Get-CimInstance Win32_Process -Filter "Name='mysqld.exe' OR Name='mariadbd.exe'" | Select-Object ` +
   "@{n='pid';e={$_.ProcessId}}, @{n='name';e={$_.Name}}, @{n='commandLine';e={$_.CommandLine}}, " +
   "@{n='executablePath';e={$_.ExecutablePath}} | ConvertTo-Json -Compress";
@@ -174,6 +175,16 @@ test('listProcesses on Windows runs one hidden PowerShell query and reads its an
   // Quotes in a name cannot leave the filter's string.
   await listProcesses(["o'dd.exe"], { platform: 'win32', run: runner('') });
   assert.match(calls.at(-1)!.args[3], /-Filter "Name='odd\.exe'" \|/);
+
+  // A data home under a name beyond ASCII: the UTF-8 answer (with the byte-order mark some
+  // PowerShell hosts write) still names this data home's my.ini.
+  const jose = 'C:\\Users\\José\\AppData\\Roaming\\korvane\\mysql\\my.ini';
+  const answer = Buffer.concat([
+    Buffer.from([0xef, 0xbb, 0xbf]),
+    Buffer.from(JSON.stringify({ pid: 77, name: 'mariadbd.exe', commandLine: `mariadbd.exe --defaults-file="${jose}" --console`, executablePath: null }) + '\r\n', 'utf8'),
+  ]).toString('utf8');
+  const fromJose = await listProcesses(undefined, { platform: 'win32', run: runner(answer) });
+  assert.deepEqual(findOrphanMysqld(fromJose, jose).map((p) => p.pid), [77]);
 
   for (const out of ['', 'Get-CimInstance : Access denied', 'null', '42', '[{"name":"no pid"}]', new Error('spawn powershell.exe ENOENT'), new Error('timed out')]) {
     assert.deepEqual(await listProcesses(undefined, { platform: 'win32', run: runner(out) }), [], String(out));

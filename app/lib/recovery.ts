@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { execText } from './exec';
+import { removeTree } from './remove-tree';
 import { writeAtomic } from './store';
 
 /** Names the shell that owns a runtime folder. */
@@ -139,9 +140,16 @@ const realRun: Runner = async (command, args, options) => {
 
 const realListDeps: ListDeps = { platform: process.platform, run: realRun, procRoot: '/proc' };
 
+/**
+ * Windows PowerShell writes redirected output in the OEM code page, which cannot carry a data
+ * home under a name such as "José"; the first statement makes it write UTF-8, as it is read.
+ */
+export const UTF8_OUTPUT = '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; ';
+
 export function processListScript(names: readonly string[]): string {
   const filter = names.map((n) => `Name='${n.replace(/'/g, '')}'`).join(' OR ');
   return (
+    UTF8_OUTPUT +
     `Get-CimInstance Win32_Process -Filter "${filter}" | Select-Object ` +
     "@{n='pid';e={$_.ProcessId}}, @{n='name';e={$_.Name}}, " +
     "@{n='commandLine';e={$_.CommandLine}}, @{n='executablePath';e={$_.ExecutablePath}} " +
@@ -338,13 +346,9 @@ export function sweepStaleRuntimes(
     }
     // Another running shell's folder: deleting under a live web application would break it.
     if (owner !== 0 && owner !== self && alive(owner)) continue;
-    try {
-      // rmSync removes links as links, so nothing outside the folder is touched.
-      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 2 });
-      removed.push(name);
-    } catch {
-      // still in use: tried again at the next sweep
-    }
+    // Links go as links, so nothing outside the folder is touched; a folder still in use
+    // is tried again at the next sweep.
+    if (removeTree(dir, { retries: 2 })) removed.push(name);
   }
   return removed;
 }

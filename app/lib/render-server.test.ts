@@ -16,7 +16,6 @@ import {
   pageSizeFor,
   startRenderServer,
   tokenOk,
-  withBase,
   type RenderFn,
   type RenderServerHandle,
   type RenderToolkit,
@@ -315,7 +314,8 @@ type Listener = (...args: never[]) => unknown;
 
 interface ViewRecord {
   options: WindowOptions;
-  loads: Array<{ url: string; options: unknown }>;
+  /** loadURL gives the URL alone; loadHTML the base URL and the document. */
+  loads: Array<{ url: string; html?: string }>;
   printed: Array<{ at: number; options: PrintToPDFOptions }>;
   destroyed: boolean;
   navigate(url: string): boolean;
@@ -336,6 +336,8 @@ interface DoubleOptions {
   completionHooks: boolean;
   load?: (wire: Wire, url: string) => Promise<void> | void;
   pdf?: () => Promise<Buffer>;
+  /** Emptying a profile fails. */
+  clearFails?: boolean;
 }
 
 function renderDouble(o: DoubleOptions) {
@@ -350,8 +352,12 @@ function renderDouble(o: DoubleOptions) {
   };
   const hooks: Record<string, Listener | null> = {};
   const partitions: string[] = [];
+  /** What happened to the profiles, in order: "use p", "clear-storage p", "clear-cache p". */
+  const profileEvents: string[] = [];
   const views: ViewRecord[] = [];
-  const set = (name: string) => (_filter: { urls: string[] }, listener: Listener | null): void => {
+  const filters: string[][] = [];
+  const set = (name: string) => (filter: { urls: string[] }, listener: Listener | null): void => {
+    filters.push(filter.urls);
     hooks[name] = listener;
   };
   const webRequest: Record<string, unknown> = { onBeforeRequest: set('beforeRequest'), onHeadersReceived: set('headersReceived') };
@@ -379,7 +385,17 @@ function renderDouble(o: DoubleOptions) {
     session: {
       fromPartition(p: string) {
         partitions.push(p);
-        return { webRequest: webRequest as unknown as ReturnType<RenderToolkit['session']['fromPartition']>['webRequest'] };
+        profileEvents.push(`use ${p}`);
+        return {
+          webRequest: webRequest as unknown as ReturnType<RenderToolkit['session']['fromPartition']>['webRequest'],
+          clearStorageData: async () => {
+            profileEvents.push(`clear-storage ${p}`);
+            if (o.clearFails) throw new Error('profile busy');
+          },
+          clearCache: async () => {
+            profileEvents.push(`clear-cache ${p}`);
+          },
+        };
       },
     },
     createWindow(options: WindowOptions) {
@@ -411,8 +427,12 @@ function renderDouble(o: DoubleOptions) {
             return undefined;
           },
         },
-        loadURL: async (url: string, options?: unknown) => {
-          rec.loads.push({ url, options });
+        loadURL: async (url: string) => {
+          rec.loads.push({ url });
+          await o.load?.(wire, url);
+        },
+        loadHTML: async (html: string, url: string) => {
+          rec.loads.push({ url, html });
           await o.load?.(wire, url);
         },
         isDestroyed: () => rec.destroyed,
@@ -423,16 +443,30 @@ function renderDouble(o: DoubleOptions) {
     },
   };
   const render = createPdfRenderer({ toolkit, now: () => t, sleep: async (ms) => advance(ms) });
-  return { render, views, partitions, hooks, wire };
+  return { render, views, partitions, profileEvents, filters, hooks, wire };
 }
 
-test('renderer: renders at the same time get profiles of their own, and finished ones are reused', async () => {
+const settled = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+test('renderer: renders at the same time get profiles of their own, and finished ones are reused only once emptied', async () => {
   const d = renderDouble({ completionHooks: true, load: () => new Promise((r) => setImmediate(r)) });
   const doc = '<p>x</p>';
   await Promise.all([d.render(doc, 'A4', ORIGIN), d.render(doc, 'A5', ORIGIN)]);
   assert.equal(new Set(d.partitions).size, 2);
+  await settled();
   await d.render(doc, 'A4', ORIGIN);
   assert.equal(new Set(d.partitions).size, 2, 'no third profile');
+  const reused = d.partitions[2];
+  const events = d.profileEvents.filter((e) => e.endsWith(` ${reused}`)).map((e) => e.split(' ')[0]);
+  assert.deepEqual(events.slice(0, 4), ['use', 'clear-storage', 'clear-cache', 'use'], 'cookies, storage and cache are gone before the next render');
+});
+
+test('renderer: a profile that cannot be emptied is never used again', async () => {
+  const d = renderDouble({ completionHooks: true, clearFails: true });
+  await d.render('<p>x</p>', 'A4', ORIGIN);
+  await settled();
+  await d.render('<p>y</p>', 'A4', ORIGIN);
+  assert.equal(new Set(d.partitions).size, 2);
 });
 
 const decode = (dataUrl: string): string => Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64').toString('utf8');
@@ -448,7 +482,6 @@ test('renderer: a throw-away hidden view with no scripts, the paper size, destro
   ];
   for (const [paper] of expected) assert.deepEqual(await d.render(doc, paper, ORIGIN), Buffer.from('%PDF-double'));
 
-  assert.equal(new Set(d.partitions).size, 1, 'one after another, the renders share one in-memory profile');
   for (const p of d.partitions) assert.ok(!p.startsWith('persist:'), `${p} lives in memory`);
   d.views.forEach((v, i) => {
     assert.deepEqual(v.options, {
@@ -457,15 +490,14 @@ test('renderer: a throw-away hidden view with no scripts, the paper size, destro
     });
     assert.deepEqual(v.printed.map((p) => p.options), [{ pageSize: expected[i][1], printBackground: true }]);
     assert.equal(v.destroyed, true);
-    assert.deepEqual(v.loads.map((l) => l.options), [{ baseURLForDataURL: `${ORIGIN}/` }]);
-    assert.match(v.loads[0].url, /^data:text\/html;charset=utf-8;base64,/);
-    assert.equal(decode(v.loads[0].url), `<!DOCTYPE html><base href="${ORIGIN}/">${doc.slice('<!DOCTYPE html>'.length)}`);
+    assert.deepEqual(v.loads, [{ url: `${ORIGIN}/`, html: doc }], 'the document as it came, as a page of the origin');
     assert.deepEqual(v.openHandler?.({ url: `${ORIGIN}/x` }), { action: 'deny' });
     assert.equal(v.navigate(`${ORIGIN}/elsewhere`), false, 'the view never navigates away');
   });
   const size = pageSizeFor('80mm') as { width: number; height: number };
   assert.ok(Math.abs(size.width * 72 - 226.77) < 0.01 && Math.abs(size.height * 72 - 841.89) < 0.01, 'about 227 x 842 pt');
   assert.deepEqual(Object.entries(d.hooks).filter(([, h]) => h !== null).map(([name]) => name), ['beforeRequest'], 'the other hooks are released');
+  assert.deepEqual([...new Set(d.filters.map((f) => f.join(' ')))], ['<all_urls>'], 'every hook is for every URL, never an empty list');
   assert.equal(d.wire.request(`${ORIGIN}/late.png`), true, 'after the render every request is cancelled');
 });
 
@@ -479,7 +511,8 @@ test('renderer: without an origin nothing but data: loads, and the document is l
   });
   await d.render('<p>x</p>', 'A4', '');
   assert.deepEqual(seen, [['data:image/png;base64,AAAA', false], [`${ORIGIN}/logo.png`, true], ['https://example.com/x.png', true]]);
-  assert.deepEqual(d.views[0].loads.map((l) => [decode(l.url), l.options]), [['<p>x</p>', undefined]]);
+  assert.deepEqual(d.views[0].loads.map((l) => [decode(l.url), l.html]), [['<p>x</p>', undefined]]);
+  assert.match(d.views[0].loads[0].url, /^data:text\/html;charset=utf-8;base64,/);
 });
 
 test('request filter: data: and the application origin only', () => {
@@ -564,21 +597,13 @@ test('renderer: failures destroy the view, and the document never reaches the er
   assert.deepEqual(Object.entries(printFails.hooks).filter(([, h]) => h !== null).map(([name]) => name), ['beforeRequest']);
   assert.equal(printFails.wire.request('data:image/png;base64,AAAA'), true);
 
-  // Chromium refuses longer URLs; the document is refused before the view tries.
+  // Without an origin the document is a data: URL, which Chromium refuses beyond its URL
+  // limit: refused before the view tries. With one it is loaded by content, at any size.
   const big = renderDouble({ completionHooks: true });
   const huge = `<p>${'x'.repeat(Math.ceil((MAX_DATA_URL_CHARS * 3) / 4))}</p>`;
-  await assert.rejects(big.render(huge, 'A4', ORIGIN), /^Error: the document is too large for the web view/);
+  await assert.rejects(big.render(huge, 'A4', ''), /^Error: the document is too large for the web view/);
   assert.deepEqual(big.views, []);
-});
-
-test('base element: after a leading doctype, never over a base of the document', () => {
-  const base = `${ORIGIN}/`;
-  const tag = `<base href="${base}">`;
-  const cases: Array<[string, string]> = [
-    ['<!DOCTYPE html><html><head></head></html>', `<!DOCTYPE html>${tag}<html><head></head></html>`],
-    ['  <!-- receipt -->\n<!doctype html>\n<p>x', `  <!-- receipt -->\n<!doctype html>${tag}\n<p>x`],
-    ['<html><body>x</body></html>', `${tag}<html><body>x</body></html>`],
-    ['<!DOCTYPE html><head><base href="https://cdn.example/"></head>', '<!DOCTYPE html><head><base href="https://cdn.example/"></head>'],
-  ];
-  for (const [input, output] of cases) assert.equal(withBase(input, base), output, input);
+  const byContent = renderDouble({ completionHooks: true });
+  await byContent.render(huge, 'A4', ORIGIN);
+  assert.equal(byContent.views[0].loads[0].html, huge);
 });

@@ -231,26 +231,29 @@ export type RenderWebRequest = Pick<WebRequest, 'onBeforeRequest' | 'onHeadersRe
   onErrorOccurred?(filter: { urls: string[] }, listener: ((details: UrlDetails) => void) | null): void;
 };
 
-export interface LoadOptions {
-  /** The base of a data: document; Electron also gives the document that origin. */
-  baseURLForDataURL?: string;
-}
-
 export interface RenderWindow {
   readonly webContents: {
     printToPDF(options: PrintToPDFOptions): Promise<Buffer>;
     setWindowOpenHandler(handler: WindowOpenHandler): void;
     on(event: 'will-navigate', listener: (event: PreventableEvent, url: string) => void): unknown;
   };
-  loadURL(url: string, options?: LoadOptions): Promise<void>;
+  loadURL(url: string): Promise<void>;
+  loadHTML(html: string, baseURL: string): Promise<void>;
   isDestroyed(): boolean;
   destroy(): void;
+}
+
+/** A render's profile; it is emptied before another render may use it. */
+export interface RenderSession {
+  readonly webRequest: RenderWebRequest;
+  clearStorageData(): Promise<void>;
+  clearCache(): Promise<void>;
 }
 
 /** What the renderer needs of the window toolkit. */
 export interface RenderToolkit {
   createWindow(options: WindowOptions): RenderWindow;
-  readonly session: { fromPartition(partition: string): { readonly webRequest: RenderWebRequest } };
+  readonly session: { fromPartition(partition: string): RenderSession };
 }
 
 export interface PdfRendererDeps {
@@ -262,7 +265,7 @@ export interface PdfRendererDeps {
   partitionName?: () => string;
 }
 
-const ALL_URLS = { urls: [] as string[] };
+const ALL_URLS = { urls: ['<all_urls>'] };
 
 function originOf(url: string): string | null {
   try {
@@ -287,20 +290,6 @@ export function filterRequest(url: string, appOrigin: string | null): FilterDeci
   return 'cancel';
 }
 
-const escapeAttr = (s: string): string => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-
-/**
- * The document with a base element for its relative URLs, for a toolkit that cannot give a
- * data: document a base URL of its own. It goes right after a leading doctype (before it the
- * page would fall into quirks mode); a document with a base element of its own is left alone.
- */
-export function withBase(html: string, base: string): string {
-  if (/<base[\s/>]/i.test(html)) return html;
-  const doctype = /^(?:\s|<!--[\s\S]*?-->)*<!doctype[^>]*>/i.exec(html);
-  const at = doctype ? doctype[0].length : 0;
-  return `${html.slice(0, at)}<base href="${escapeAttr(base)}">${html.slice(at)}`;
-}
-
 /** Chromium refuses to navigate to a URL longer than this (2 MiB characters), data: URLs included. */
 export const MAX_DATA_URL_CHARS = 2 * 1024 * 1024;
 
@@ -315,11 +304,20 @@ export function createPdfRenderer(deps: PdfRendererDeps): RenderFn {
   const now = deps.now ?? (() => performance.now());
   const sleep = deps.sleep ?? ((ms: number) => delay(ms).then(() => undefined));
   // In-memory profiles live as long as the process, so a finished render's profile is handed to
-  // the next one instead of making a new one each time; only concurrent renders need more.
+  // the next one instead of making a new one each time; only concurrent renders need more. It is
+  // handed on only once its cookies, storage and cache are gone: nothing of one document may
+  // reach another. A profile that cannot be emptied is never used again.
   const idle: string[] = [];
   const partitionName = deps.partitionName ?? (() => idle.pop() ?? `korvane-render-${crypto.randomBytes(16).toString('hex')}`);
-  const release = (partition: string): void => {
-    if (!deps.partitionName) idle.push(partition);
+  const release = (partition: string, session: RenderSession): void => {
+    if (deps.partitionName) return;
+    void (async () => {
+      await session.clearStorageData();
+      await session.clearCache();
+    })().then(
+      () => idle.push(partition),
+      () => undefined,
+    );
   };
 
   return async function renderPdf(html: string, paper: Paper, appOrigin: string): Promise<Buffer> {
@@ -327,7 +325,8 @@ export function createPdfRenderer(deps: PdfRendererDeps): RenderFn {
     const origin = appOrigin ? originOf(appOrigin) : null;
     const partition = partitionName();
     if (partition.startsWith('persist:')) throw new Error('a render partition must live in memory');
-    const { webRequest } = toolkit.session.fromPartition(partition);
+    const session = toolkit.session.fromPartition(partition);
+    const { webRequest } = session;
 
     // Allowed requests of the origin that have not finished, by URL; any start, end or failure is activity.
     const inFlight = new Map<string, number>();
@@ -366,10 +365,11 @@ export function createPdfRenderer(deps: PdfRendererDeps): RenderFn {
         });
       }
 
+      // With an origin the document is loaded by content, as a page of that origin: its fonts are
+      // same-origin requests, and no URL length limits its size.
       const base = origin !== null ? `${origin}/` : null;
-      const doc = base !== null ? withBase(html, base) : html;
-      const url = `data:text/html;charset=utf-8;base64,${Buffer.from(doc, 'utf8').toString('base64')}`;
-      if (url.length > MAX_DATA_URL_CHARS) throw new Error(`the document is too large for the web view (${Buffer.byteLength(html, 'utf8')} bytes)`);
+      const url = base === null ? `data:text/html;charset=utf-8;base64,${Buffer.from(html, 'utf8').toString('base64')}` : null;
+      if (url !== null && url.length > MAX_DATA_URL_CHARS) throw new Error(`the document is too large for the web view (${Buffer.byteLength(html, 'utf8')} bytes)`);
 
       const view = toolkit.createWindow({
         show: false,
@@ -380,9 +380,10 @@ export function createPdfRenderer(deps: PdfRendererDeps): RenderFn {
       view.webContents.on('will-navigate', (event) => event.preventDefault());
 
       try {
-        await view.loadURL(url, base !== null ? { baseURLForDataURL: base } : undefined);
+        if (base !== null) await view.loadHTML(html, base);
+        else await view.loadURL(url as string);
       } catch (err) {
-        // The toolkit's message quotes the whole data: URL, that is the document itself.
+        // The toolkit's message may quote the whole data: URL, that is the document itself.
         throw new Error(`the document did not load (${loadErrorCode(err)})`);
       }
 
@@ -406,7 +407,7 @@ export function createPdfRenderer(deps: PdfRendererDeps): RenderFn {
         } else {
           webRequest.onHeadersReceived(ALL_URLS, null);
         }
-        release(partition);
+        release(partition, session);
       } catch {
         // hooks that cannot be reset: the partition is not used again
       }

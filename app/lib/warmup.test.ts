@@ -45,7 +45,9 @@ test('a 200 JSON answer is logged compactly and returned; the request carries th
 test('other answers warn with the status and resolve with null', async (t) => {
   const cases: Array<[string, number, string, string]> = [
     ['refused', 403, '{"error":"forbidden"}', 'WARN warm-up: HTTP 403'],
-    ['not JSON', 200, '<html>oops</html>', 'WARN warm-up: HTTP 200'],
+    ['not JSON', 200, '<html>oops</html>', 'WARN warm-up: answer is not the JSON summary (HTTP 200)'],
+    ['JSON but no summary', 200, '[1,2]', 'WARN warm-up: answer is not the JSON summary (HTTP 200)'],
+    ['JSON null', 200, 'null', 'WARN warm-up: answer is not the JSON summary (HTTP 200)'],
     ['server error', 500, '', 'WARN warm-up: HTTP 500'],
   ];
   for (const [name, status, body, line] of cases) {

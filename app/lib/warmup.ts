@@ -56,21 +56,23 @@ export async function warmUp(
   try {
     if (delayMs > 0) await d.sleep(delayMs);
     const reply = await get(new URL(ROUTES.warm, origin), token, timeoutMs, d);
-    if (reply.status === 200) {
-      let summary: unknown;
-      let valid = true;
-      try {
-        summary = JSON.parse(reply.body);
-      } catch {
-        valid = false;
-      }
-      if (valid) {
-        log.info(`warm-up: ${JSON.stringify(summary)}`);
-        return summary;
-      }
+    if (reply.status !== 200) {
+      log.warn(`warm-up: HTTP ${reply.status}`);
+      return null;
     }
-    log.warn(`warm-up: HTTP ${reply.status}`);
-    return null;
+    let summary: unknown = null;
+    try {
+      summary = JSON.parse(reply.body);
+    } catch {
+      // reported below
+    }
+    // A page that answered 200 (a PHP error page, a sign-in form) is not the summary.
+    if (summary === null || typeof summary !== 'object' || Array.isArray(summary)) {
+      log.warn(`warm-up: answer is not the JSON summary (HTTP ${reply.status})`);
+      return null;
+    }
+    log.info(`warm-up: ${JSON.stringify(summary)}`);
+    return summary;
   } catch (err) {
     log.warn(`warm-up skipped: ${errorMessage(err)}`);
     return null;

@@ -1,6 +1,7 @@
 /** The `server` role: the LAN site and announcer, the close guard and the firewall rules. */
 import path from 'node:path';
 import { createLanServer } from '../lib/lan/server/lan-server';
+import { announceDestinations } from '../lib/lan/server/addresses';
 import { makeCloseGuard, REFRESH_EVERY_MS } from '../lib/close-guard';
 import { ensureRules } from '../lib/firewall';
 import { COMMANDS } from '../lib/contract';
@@ -18,8 +19,9 @@ export const lanServerPart: ShellPart = {
         adminPort: sh.state.ports.caddyadmin,
         log: sh.log,
         onChange: () => sh.state.healthWriter?.write(),
-        // A development run serves and announces on this machine only.
+        // A development run serves and announces on this machine only, also should its list fail.
         ...(sh.installed ? {} : { lanBind: '127.0.0.1', announceAddress: '127.0.0.1' }),
+        announceDestinations: () => announceDestinations(sh.installed),
       });
       return {
         prepare: async () => lan.prepare().args,

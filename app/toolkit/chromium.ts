@@ -17,6 +17,10 @@
  *   the presented chain before the request is written.
  * - show/hide/maximize/restore are bookkeeping in headless runs; in visible runs they also set
  *   the browser window's state. frame, transparent, alwaysOnTop and icon have no effect.
+ * - In a visible run the default profile and each persistent one run in a browser opened as an
+ *   app window (kept minimised), and every window of the profile is a popup of it: a window of
+ *   its own at the asked size, with no tabs or address bar. The window manager's title bar stays.
+ *   The default profile then lives in a scratch folder removed when it closes.
  * - Dialogs: see chromium-dialogs.ts. onSystemShutdown listeners fire on simulateSessionEnd().
  */
 import fs from 'node:fs';
@@ -81,6 +85,9 @@ export const CHROMIUM_ARGS: readonly string[] = Object.freeze([
   '--disable-component-update',
   '--disable-sync',
 ]);
+
+/** The app window of a visible profile: an empty page that opens the profile's windows. */
+const APP_OPENER_URL = 'data:text/html,<title>Korvane+</title>';
 
 export interface ChromiumToolkitOptions {
   /** The browser: default KORVANE_CHROMIUM, else `chromium` on PATH. Never a downloaded one. */
@@ -268,6 +275,10 @@ class ChromiumSession implements ToolkitSession {
   private certProc: VerifyProc | null = null;
   /** Origins this profile has talked to in this run: the only ones whose storage can be cleared by name. */
   private readonly origins = new Set<string>();
+  /** In a visible run, the profile's app window, from which its windows open without browser chrome. */
+  private opener: Page | null = null;
+  /** Windows open one after the other, so that each takes its own new page. */
+  private opening: Promise<unknown> = Promise.resolve();
 
   readonly webRequest: ToolkitSession['webRequest'];
 
@@ -309,14 +320,26 @@ class ChromiumSession implements ToolkitSession {
 
   private async createContext(): Promise<BrowserContext> {
     const name = this.persistentName;
+    // A person trying a visible run sees windows as the product's: the windows of the profiles
+    // that show any are opened from an app window, so they carry no address bar or tabs.
+    const appWindows = !this.kit.headless && (name !== null || this.partition === '');
     let ctx: BrowserContext;
     if (name !== null) {
       const safe = encodeURIComponent(name).replace(/\./g, '%2E') || '%00';
       const dir = path.join(this.kit.userData, 'Partitions', safe);
       fs.mkdirSync(dir, { recursive: true });
-      ctx = await this.kit.launchPersistent(dir);
+      ctx = await this.kit.launchPersistent(dir, appWindows);
+    } else if (appWindows) {
+      // The default profile stays a profile of this run only, as in a headless one.
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-visible-profile-'));
+      ctx = await this.kit.launchPersistent(dir, true);
+      ctx.on('close', () => fs.rmSync(dir, { recursive: true, force: true }));
     } else {
       ctx = await (await this.kit.browser()).newContext({ viewport: { width: 800, height: 600 } });
+    }
+    if (appWindows) {
+      this.opener = ctx.pages()[0] ?? null;
+      if (this.opener) await this.kit.hideOpener(this.opener);
     }
     await ctx.exposeBinding(IPC_BINDING, (source, channel: unknown, args: unknown) => this.kit.ipcCall(source.page, source.frame, channel, args));
     await ctx.exposeBinding(OPEN_BINDING, (source, url: unknown) => this.kit.openRequest(source.page, url));
@@ -327,6 +350,25 @@ class ChromiumSession implements ToolkitSession {
     this.kit.contexts.add(ctx);
     ctx.on('close', () => this.kit.contexts.delete(ctx));
     return ctx;
+  }
+
+  /**
+   * A page for a new window: in a visible run a popup of the profile's app window, sized as
+   * asked (`sized`); otherwise a page of its own.
+   */
+  async newWindowPage(width: number, height: number): Promise<{ page: Page; sized: boolean }> {
+    const ctx = await this.context();
+    const opener = this.opener;
+    if (!opener || opener.isClosed()) return { page: await ctx.newPage(), sized: false };
+    const next = this.opening.then(async () => {
+      const [page] = await Promise.all([
+        ctx.waitForEvent('page', { timeout: 15000 }),
+        opener.evaluate(([w, h]) => void window.open('about:blank', '_blank', `popup,width=${w},height=${h}`), [width, height] as const),
+      ]);
+      return { page, sized: true };
+    });
+    this.opening = next.catch(() => undefined);
+    return next;
   }
 
   async close(): Promise<void> {
@@ -385,6 +427,14 @@ class ChromiumSession implements ToolkitSession {
           return;
         }
       }
+    }
+
+    const served = win?.servedDocument;
+    if (served && mainFrame && served.url === requestUrl(url)) {
+      // The document came from the shell, not from the network: no hook is asked for it.
+      win.servedDocument = null;
+      await route.fulfill({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, body: served.html });
+      return;
     }
 
     const pinned = this.certProc !== null && url.startsWith('https:');
@@ -621,6 +671,8 @@ class ChromiumWindow extends EventEmitter implements ToolkitWindow {
   expectedNavigation: string | null = null;
   /** The page shows the stand-in of a document redirect: its load events are not the window's. */
   interstitial = false;
+  /** A document given by content, answered once to the navigation to its URL. */
+  servedDocument: { url: string; html: string } | null = null;
   readonly prevented = new WeakSet<Request>();
   private destroyed = false;
   private closedSent = false;
@@ -653,7 +705,7 @@ class ChromiumWindow extends EventEmitter implements ToolkitWindow {
       }
     }
     const ctx = await session.context();
-    const page = await ctx.newPage();
+    const { page, sized } = await session.newWindowPage(this.options.width ?? 800, this.options.height ?? 600);
     this.page = page;
     this.kit.adopt(page, this);
     page.on('domcontentloaded', () => {
@@ -668,7 +720,7 @@ class ChromiumWindow extends EventEmitter implements ToolkitWindow {
     });
     page.on('requestfailed', (request) => this.requestFailed(page, request));
     page.on('close', () => this.gone());
-    await page.setViewportSize({ width: this.options.width ?? 800, height: this.options.height ?? 600 });
+    if (!sized) await page.setViewportSize({ width: this.options.width ?? 800, height: this.options.height ?? 600 });
     if (bridge) await page.addInitScript(bridge);
     if (prefs.javascript === false) {
       const cdp = await ctx.newCDPSession(page);
@@ -712,6 +764,16 @@ class ChromiumWindow extends EventEmitter implements ToolkitWindow {
     }
     // A redirect answered by the stand-in page lands one navigation later.
     for (let i = 0; i < 20 && this.interstitial && !page.isClosed(); i++) await this.nextSettle();
+  }
+
+  async loadHTML(html: string, baseURL: string): Promise<void> {
+    const url = new URL(baseURL).href;
+    this.servedDocument = { url: requestUrl(url), html };
+    try {
+      await this.loadURL(url);
+    } finally {
+      this.servedDocument = null;
+    }
   }
 
   loadFile(file: string): Promise<void> {
@@ -906,6 +968,7 @@ class Kit implements ChromiumToolkit {
   private readonly byPage = new WeakMap<Page, ChromiumWindow>();
   private readonly openWindows = new Set<ChromiumWindow>();
   private readonly strays = new WeakSet<Page>();
+  private readonly openers = new WeakSet<Page>();
   private readonly shutdownListeners: Array<() => void> = [];
   private readonly browserPids = new Set<number>();
   private readonly persistentContexts = new Set<BrowserContext>();
@@ -1013,8 +1076,17 @@ class Kit implements ChromiumToolkit {
     return this.browserPromise;
   }
 
-  async launchPersistent(dir: string): Promise<BrowserContext> {
-    const ctx = await this.tracked(() => chromium.launchPersistentContext(dir, { ...this.launchOptions(), viewport: { width: 800, height: 600 } }));
+  /** A persistent profile in a browser of its own; with `appWindow`, that browser opens as an app window. */
+  async launchPersistent(dir: string, appWindow = false): Promise<BrowserContext> {
+    const options = this.launchOptions();
+    const ctx = await this.tracked(() =>
+      chromium.launchPersistentContext(
+        dir,
+        appWindow
+          ? { ...options, args: [...(options.args ?? []), `--app=${APP_OPENER_URL}`], viewport: null }
+          : { ...options, viewport: { width: 800, height: 600 } },
+      ),
+    );
     this.persistentContexts.add(ctx);
     ctx.on('close', () => this.persistentContexts.delete(ctx));
     // The persistent browser opens with a blank page of its own; windows make their own pages.
@@ -1123,9 +1195,22 @@ class Kit implements ChromiumToolkit {
   }
 
   /** A page that Chromium opened by itself: it is closed, and its opener's handler hears of its URL. */
+  /** An app window that only opens windows: it is kept out of sight, and its popups are windows. */
+  async hideOpener(page: Page): Promise<void> {
+    this.openers.add(page);
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      await cdp.detach();
+    } catch {
+      // a visible opener is only untidy
+    }
+  }
+
   async checkPopup(page: Page): Promise<void> {
     const opener = await page.opener().catch(() => null);
-    if (!opener) return;
+    if (!opener || this.openers.has(opener)) return;
     await this.strayPage(page, page.url());
   }
 

@@ -8,7 +8,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import vm from 'node:vm';
 import type * as E from 'electron';
-import { createElectronToolkit } from './electron';
+import { createElectronToolkit, MAX_URL_CHARS } from './electron';
 import { bridgeSource, ELECTRON_API_SOURCE } from './bridge';
 import type { BridgeApi, PreventableEvent } from './types';
 
@@ -55,7 +55,16 @@ function standIn() {
         printToPDF: async () => Buffer.from('%PDF'),
         getPrintersAsync: async () => [{ name: 'Office', displayName: 'Office', options: {} }],
       });
-      this.webContents = { id: this.id + 100, session: session(`${label}.webContents.session`), ...bind(wc, ['getURL', 'setWindowOpenHandler', 'on', 'send', 'executeJavaScript', 'printToPDF', 'print', 'getPrintersAsync']) };
+      // The debugging protocol: a document set by content fires its load event afterwards.
+      const dbgListeners = new Map<string, Listener[]>();
+      const dbg = recorder(calls, `${label}.webContents.debugger`, {
+        sendCommand: async (method) => {
+          if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: `frame${this.id}` } } };
+          if (method === 'Page.setDocumentContent') setImmediate(() => dbgListeners.get('message')?.forEach((l) => l({}, 'Page.loadEventFired', {})));
+          return {};
+        },
+      }, dbgListeners);
+      this.webContents = { id: this.id + 100, session: session(`${label}.webContents.session`), debugger: dbg, ...bind(wc, ['getURL', 'setWindowOpenHandler', 'on', 'send', 'executeJavaScript', 'printToPDF', 'print', 'getPrintersAsync']) };
       const w = recorder(calls, label, { loadURL: async () => undefined, loadFile: async () => undefined, isVisible: () => true, isMinimized: () => false, isDestroyed: () => false }, listeners);
       Object.assign(this, bind(w, ['loadURL', 'loadFile', 'show', 'hide', 'focus', 'maximize', 'restore', 'isMinimized', 'isVisible', 'isDestroyed', 'setMenuBarVisibility', 'close', 'destroy', 'on', 'once']));
       windows.set(this.id, { listeners, webContents: this.webContents });
@@ -149,6 +158,36 @@ test('windows and their pages: every call reaches Electron with its arguments', 
   assert.equal(win.on('closed', listener), win, 'on() chains as Electron does');
 });
 
+test('a document by content: a data: URL with its base, or past the URL limit through the debugging protocol', async () => {
+  const s = standIn();
+  const kit = createElectronToolkit(s.electron);
+  const win = kit.createWindow({ show: false });
+  const w = `win${win.id}`;
+  s.calls.splice(0);
+  const base = 'http://127.0.0.1:8000/';
+  const small = '<!DOCTYPE html><p>رسید</p>';
+  await win.loadHTML(small, base);
+  assert.deepEqual(s.calls.splice(0), [[`${w}.loadURL`, `data:text/html;charset=utf-8;base64,${Buffer.from(small).toString('base64')}`, { baseURLForDataURL: base }]]);
+
+  const large = `<!DOCTYPE html><p>Report</p>${'x'.repeat(MAX_URL_CHARS)}`;
+  await win.loadHTML(large, base);
+  const calls = s.calls.splice(0);
+  const dbg = `${w}.webContents.debugger`;
+  assert.deepEqual(
+    calls.map(([name, ...args]) => [name, ...args.filter((a) => typeof a !== 'function')]),
+    [
+      [`${w}.loadURL`, 'data:text/html;charset=utf-8;base64,', { baseURLForDataURL: base }],
+      [`${dbg}.attach`, '1.3'],
+      [`${dbg}.on`, 'message'],
+      [`${dbg}.sendCommand`, 'Page.enable'],
+      [`${dbg}.sendCommand`, 'Page.getFrameTree'],
+      [`${dbg}.sendCommand`, 'Page.setDocumentContent', { frameId: `frame${win.id}`, html: large }],
+      [`${dbg}.removeListener`, 'message'],
+      [`${dbg}.detach`],
+    ],
+  );
+});
+
 test('bridge answers hear the sending page as the same webContents the window holds', async () => {
   const s = standIn();
   const kit = createElectronToolkit(s.electron);
@@ -209,12 +248,16 @@ test('app, profiles, dialogs, storage and process events reach their Electron co
     assert.deepEqual(s.calls.splice(0), typeof expected === 'function' ? expected() : expected, name);
   }
   assert.equal(kit.safeStorage.decryptString(kit.safeStorage.encryptString('pw')), 'pw');
-  // Windows ends the logon through each new window's 'session-end'.
+  // Windows ends the logon through each new window: 'query-session-end' already begins the
+  // stop, since console children such as mysqld may be gone by 'session-end'.
   const created = s.appListeners.get('browser-window-created')?.[0];
   const bw = recorder(s.calls, 'created');
   s.calls.splice(0);
   created?.({}, bw);
-  assert.deepEqual(s.calls, [['created.on', 'session-end', listener]]);
+  assert.deepEqual(s.calls, [
+    ['created.on', 'query-session-end', listener],
+    ['created.on', 'session-end', listener],
+  ]);
 });
 
 test('the preload side: expose, invoke and on go through contextBridge and ipcRenderer', async () => {

@@ -50,11 +50,51 @@ function contentsOf(wc: E.WebContents): ToolkitWebContents {
   return t;
 }
 
+/** Chromium refuses to navigate to a longer URL (url::kMaxURLChars), data: URLs included. */
+export const MAX_URL_CHARS = 2 * 1024 * 1024;
+
+const dataUrl = (html: string): string => `data:text/html;charset=utf-8;base64,${Buffer.from(html, 'utf8').toString('base64')}`;
+
+/**
+ * A data: document with a base URL: Chromium gives it that URL's origin. A document too long
+ * for a URL goes in through the debugging protocol onto an empty document of that origin, which
+ * parses it as the page's own: scripts stay off and its requests still pass the profile's hooks
+ * (intercepting the scheme instead would bypass them). The load ends with its load event, as
+ * loadURL's does, so that the stylesheets and images are fetched by then.
+ */
+async function loadHTML(win: E.BrowserWindow, html: string, baseURL: string): Promise<void> {
+  const url = dataUrl(html);
+  if (url.length <= MAX_URL_CHARS) return win.loadURL(url, { baseURLForDataURL: baseURL });
+  await win.loadURL(dataUrl(''), { baseURLForDataURL: baseURL });
+  const dbg = win.webContents.debugger;
+  dbg.attach('1.3');
+  try {
+    let onMessage: ((event: E.Event, method: string) => void) | null = null;
+    const loaded = new Promise<void>((resolve) => {
+      onMessage = (_event, method) => {
+        if (method === 'Page.loadEventFired') resolve();
+      };
+      dbg.on('message', onMessage);
+    });
+    try {
+      await dbg.sendCommand('Page.enable');
+      const tree = (await dbg.sendCommand('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      await dbg.sendCommand('Page.setDocumentContent', { frameId: tree.frameTree.frame.id, html });
+      await loaded;
+    } finally {
+      if (onMessage) dbg.removeListener('message', onMessage);
+    }
+  } finally {
+    dbg.detach();
+  }
+}
+
 function wrapWindow(win: E.BrowserWindow): ToolkitWindow {
   const self: ToolkitWindow = {
     id: win.id,
     webContents: contentsOf(win.webContents),
     loadURL: (url) => win.loadURL(url),
+    loadHTML: (html, baseURL) => loadHTML(win, html, baseURL),
     loadFile: (file) => win.loadFile(file),
     show: () => win.show(),
     hide: () => win.hide(),
@@ -143,8 +183,13 @@ export function createElectronToolkit(electron: ElectronModule): Toolkit {
     menu: { setApplicationMenu: (m) => Menu.setApplicationMenu(m) },
     onSystemShutdown(listener) {
       // Windows ends the logon through each window's 'session-end'; other systems tell powerMonitor.
+      // 'query-session-end' comes first: by 'session-end' the console children (mysqld) may
+      // have had the logoff event and be gone, and the database stop must begin before that.
       powerMonitor.on('shutdown', listener);
-      app.on('browser-window-created', (_e, bw) => bw.on('session-end', listener));
+      app.on('browser-window-created', (_e, bw) => {
+        bw.on('query-session-end', listener);
+        bw.on('session-end', listener);
+      });
     },
   };
 }

@@ -120,6 +120,12 @@ export interface ToolkitWindow {
   readonly id: number;
   readonly webContents: ToolkitWebContents;
   loadURL(url: string): Promise<void>;
+  /**
+   * Shows `html` (UTF-8) as the document at `baseURL`: it resolves relative URLs against it and
+   * has its origin, so same-origin resources load as from that site. The document itself is
+   * never fetched; the profile's request hooks still see everything it asks for.
+   */
+  loadHTML(html: string, baseURL: string): Promise<void>;
   loadFile(file: string): Promise<void>;
   show(): void;
   hide(): void;
@@ -136,6 +142,8 @@ export interface ToolkitWindow {
   on(event: 'close', listener: (event: PreventableEvent) => void): this;
   on(event: 'closed', listener: () => void): this;
   on(event: 'session-end', listener: () => void): this;
+  /** A page set its title; preventing it keeps the window's own. */
+  on(event: 'page-title-updated', listener: (event: PreventableEvent, title: string) => void): this;
   once(event: 'ready-to-show', listener: () => void): this;
   once(event: 'closed', listener: () => void): this;
 }
@@ -192,7 +200,10 @@ export interface Toolkit {
   readonly shell: { openExternal(url: string): Promise<void> };
   readonly safeStorage: SecureStorage;
   readonly menu: { setApplicationMenu(menu: null): void };
-  /** The system's shutdown notification off Windows (Electron's powerMonitor 'shutdown'). */
+  /**
+   * The end of the session: on Windows the first of a window's 'query-session-end' and
+   * 'session-end'; elsewhere the system's shutdown notification (powerMonitor 'shutdown').
+   */
   onSystemShutdown(listener: () => void): void;
 }
 

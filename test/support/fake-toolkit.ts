@@ -110,6 +110,12 @@ export class FakeWindow extends EventEmitter implements ToolkitWindow {
     this.loads.push(url);
     this.webContents.url = url;
   }
+  /** Documents given by content, with their base URL. */
+  documents: Array<{ html: string; baseURL: string }> = [];
+  async loadHTML(html: string, baseURL: string): Promise<void> {
+    this.documents.push({ html, baseURL });
+    this.webContents.url = baseURL;
+  }
   async loadFile(file: string): Promise<void> {
     this.loads.push(file);
     this.webContents.url = `file://${file}`;

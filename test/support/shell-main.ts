@@ -53,7 +53,7 @@ async function inspect(win: ToolkitWindow): Promise<void> {
 
   // A page that sends its own, stricter policy: its inline script runs only if that policy is
   // gone, and an outside image is refused only under the shell's own.
-  await page.goto(`${origin}/standin/csp`);
+  await page.goto(`${origin}/testing/csp`);
   const csp = await page.evaluate(
     () =>
       new Promise<{ inline: string; violated: string | null }>((resolve) => {
@@ -65,7 +65,7 @@ async function inspect(win: ToolkitWindow): Promise<void> {
         setTimeout(() => done(null), 3000);
       }),
   );
-  await page.goto(`${origin}/standin/open?to=${encodeURIComponent('http://127.0.0.2:9/elsewhere')}`);
+  await page.goto(`${origin}/testing/open?to=${encodeURIComponent('http://127.0.0.2:9/elsewhere')}`);
   await page.waitForTimeout(500);
   await page.goto(`${origin}/`);
 

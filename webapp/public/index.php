@@ -1,7 +1,15 @@
 <?php
 // Front controller: every request that is not a static file ends here.
-declare(strict_types=1);
 
-require dirname(__DIR__) . '/src/bootstrap.php';
+use Illuminate\Contracts\Http\Kernel;
+use Illuminate\Http\Request;
 
-Standin\handle_request();
+define('LARAVEL_START', microtime(true));
+
+$app = require __DIR__.'/../bootstrap/app.php';
+
+$kernel = $app->make(Kernel::class);
+
+$response = $kernel->handle($request = Request::capture())->send();
+
+$kernel->terminate($request, $response);

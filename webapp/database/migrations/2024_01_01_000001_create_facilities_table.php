@@ -1,10 +1,16 @@
 <?php
-declare(strict_types=1);
 
-return ['up' => function (PDO $db): void {
-    $db->exec('CREATE TABLE facilities (
-        id BIGINT UNSIGNED AUTO_INCREMENT PRIMARY KEY,
-        name VARCHAR(200) NOT NULL,
-        created_at DATETIME NOT NULL
-    ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4');
-}];
+use Illuminate\Database\Migrations\Migration;
+use Illuminate\Database\Schema\Blueprint;
+use Illuminate\Support\Facades\Schema;
+
+return new class extends Migration {
+    public function up(): void
+    {
+        Schema::create('facilities', function (Blueprint $table) {
+            $table->id();
+            $table->string('name', 200);
+            $table->dateTime('created_at');
+        });
+    }
+};

@@ -1,14 +1,19 @@
 <?php
-declare(strict_types=1);
 
-return ['up' => function (PDO $db): void {
-    $db->exec('CREATE TABLE pending_ops (
-        id BIGINT UNSIGNED AUTO_INCREMENT PRIMARY KEY,
-        nonce CHAR(64) NOT NULL,
-        op VARCHAR(64) NOT NULL,
-        payload TEXT NOT NULL,
-        created_at DATETIME NOT NULL,
-        spent_at DATETIME NULL,
-        UNIQUE KEY pending_ops_nonce_unique (nonce)
-    ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4');
-}];
+use Illuminate\Database\Migrations\Migration;
+use Illuminate\Database\Schema\Blueprint;
+use Illuminate\Support\Facades\Schema;
+
+return new class extends Migration {
+    public function up(): void
+    {
+        Schema::create('pending_ops', function (Blueprint $table) {
+            $table->id();
+            $table->char('nonce_hash', 64)->unique();
+            $table->string('op', 64);
+            $table->text('payload');
+            $table->dateTime('created_at')->index();
+            $table->dateTime('spent_at')->nullable();
+        });
+    }
+};

@@ -1,13 +1,29 @@
 <?php
-declare(strict_types=1);
 
-return ['up' => function (PDO $db): void {
-    $db->exec('CREATE TABLE jobs (
-        id BIGINT UNSIGNED AUTO_INCREMENT PRIMARY KEY,
-        queue VARCHAR(64) NOT NULL DEFAULT \'default\',
-        payload TEXT NOT NULL,
-        available_at INT UNSIGNED NOT NULL,
-        created_at INT UNSIGNED NOT NULL,
-        KEY jobs_queue_index (queue)
-    ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4');
-}];
+use Illuminate\Database\Migrations\Migration;
+use Illuminate\Database\Schema\Blueprint;
+use Illuminate\Support\Facades\Schema;
+
+return new class extends Migration {
+    public function up(): void
+    {
+        Schema::create('jobs', function (Blueprint $table) {
+            $table->bigIncrements('id');
+            $table->string('queue')->index();
+            $table->longText('payload');
+            $table->unsignedTinyInteger('attempts');
+            $table->unsignedInteger('reserved_at')->nullable();
+            $table->unsignedInteger('available_at');
+            $table->unsignedInteger('created_at');
+        });
+        Schema::create('failed_jobs', function (Blueprint $table) {
+            $table->id();
+            $table->string('uuid')->unique();
+            $table->text('connection');
+            $table->text('queue');
+            $table->longText('payload');
+            $table->longText('exception');
+            $table->timestamp('failed_at')->useCurrent();
+        });
+    }
+};

@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { isPrivateV4, lanIps, type InterfaceAddress } from './addresses';
+import { announceDestinations, directedBroadcasts, isPrivateV4, lanIps, type InterfaceAddress } from './addresses';
 
 test('isPrivateV4 accepts exactly the three private ranges', () => {
   const cases: Array<[string, boolean]> = [
@@ -95,4 +95,34 @@ test('lanIps reads the real interface list without an injected one', () => {
   const ips = lanIps();
   assert.ok(Array.isArray(ips));
   for (const ip of ips) assert.ok(isPrivateV4(ip), ip);
+});
+
+test('announcement destinations: the product adds each LAN interface\'s directed broadcast; development stays on loopback', () => {
+  const listing = () => ({
+    Ethernet: [
+      { address: '10.0.5.7', family: 'IPv4', internal: false, netmask: '255.255.0.0' },
+      { address: 'fe80::1', family: 'IPv6', internal: false, netmask: 'ffff:ffff:ffff:ffff::' },
+    ],
+    'Wi-Fi': [{ address: '192.168.1.23', family: 4, internal: false, netmask: '255.255.255.0' }],
+    // A second address on the same subnet adds nothing new.
+    'Wi-Fi 2': [{ address: '192.168.1.99', family: 'IPv4', internal: false, netmask: '255.255.255.0' }],
+    'vEthernet (Default Switch)': [{ address: '172.27.144.1', family: 'IPv4', internal: false, netmask: '255.255.240.0' }],
+    // Not a LAN: a carrier-grade NAT address of a VPN, and loopback.
+    Tailscale: [{ address: '100.64.0.9', family: 'IPv4', internal: false, netmask: '255.192.0.0' }],
+    'Loopback Pseudo-Interface 1': [{ address: '127.0.0.1', family: 'IPv4', internal: true, netmask: '255.0.0.0' }],
+    // No broadcast address: a point-to-point link, a lone host, a mask with a hole, no mask.
+    ptp: [{ address: '10.9.0.1', family: 'IPv4', internal: false, netmask: '255.255.255.254' }],
+    host: [{ address: '10.9.1.1', family: 'IPv4', internal: false, netmask: '255.255.255.255' }],
+    odd: [{ address: '10.9.2.1', family: 'IPv4', internal: false, netmask: '255.0.255.0' }],
+    bare: [{ address: '10.9.3.1', family: 'IPv4', internal: false }],
+  });
+  assert.deepEqual(directedBroadcasts(listing), ['10.0.255.255', '172.27.159.255', '192.168.1.255']);
+  const cases: Array<[string, boolean, string[]]> = [
+    ['product', true, ['255.255.255.255', '10.0.255.255', '172.27.159.255', '192.168.1.255']],
+    ['development build or test', false, ['127.0.0.1']],
+  ];
+  for (const [name, product, expected] of cases) assert.deepEqual(announceDestinations(product, listing), expected, name);
+  // Off the product the interfaces are not even read.
+  assert.deepEqual(announceDestinations(false, () => assert.fail('not read')), ['127.0.0.1']);
+  assert.deepEqual(announceDestinations(true, () => ({})), ['255.255.255.255']);
 });

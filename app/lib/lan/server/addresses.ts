@@ -1,10 +1,15 @@
 import os from 'node:os';
 
+export const BROADCAST_ADDRESS = '255.255.255.255';
+export const LOOPBACK_ADDRESS = '127.0.0.1';
+
 /** One address of an interface as the system lists it; some Node versions report the family as 4. */
 export interface InterfaceAddress {
   address: string;
   family: string | number;
   internal: boolean;
+  /** Dotted, as `os.networkInterfaces` gives it. */
+  netmask?: string;
 }
 
 /** The interface listing (`os.networkInterfaces` or a stand-in). */
@@ -52,4 +57,39 @@ export function lanIps(listing: InterfaceListing = os.networkInterfaces): string
     }
   }
   return [...found].sort(compareAddresses);
+}
+
+/**
+ * The directed broadcast address of each LAN interface (private IPv4 with a subnet of more than
+ * two addresses), without duplicates, in numeric order.
+ */
+export function directedBroadcasts(listing: InterfaceListing = os.networkInterfaces): string[] {
+  const found = new Set<string>();
+  for (const addresses of Object.values(listing())) {
+    for (const a of addresses ?? []) {
+      if (a.internal) continue;
+      if (a.family !== 'IPv4' && a.family !== 4) continue;
+      if (!isPrivateV4(a.address) || typeof a.netmask !== 'string') continue;
+      const ip = octets(a.address);
+      const mask = octets(a.netmask);
+      if (!ip || !mask) continue;
+      const bits = mask.reduce((n, o) => (n << 8) | o, 0) >>> 0;
+      const host = ~bits >>> 0;
+      // A mask with a hole is no mask; /31 and /32 have no broadcast address.
+      if ((host & (host + 1)) !== 0 || host < 3) continue;
+      found.add(ip.map((o, i) => (o & mask[i]) | (~mask[i] & 255)).join('.'));
+    }
+  }
+  return [...found].sort(compareAddresses);
+}
+
+/**
+ * Where the product's datagrams go. The limited broadcast leaves a PC by one interface only
+ * (the best route), so a PC on Wi-Fi and Ethernet, or with a VPN or a Hyper-V switch, would
+ * reach only one of its networks: each LAN interface's directed broadcast reaches the others.
+ * Development builds and tests never send beyond this machine.
+ */
+export function announceDestinations(product: boolean, listing?: InterfaceListing): string[] {
+  if (!product) return [LOOPBACK_ADDRESS];
+  return [BROADCAST_ADDRESS, ...directedBroadcasts(listing)];
 }

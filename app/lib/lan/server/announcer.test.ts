@@ -456,3 +456,35 @@ test('the product defaults and the timer that never holds the process', () => {
     realTimers.clearInterval(handle);
   }
 });
+
+test('each datagram goes to every destination, asked afresh each time; a failing list falls back to the address', async () => {
+  const clock = fakeTimers();
+  const socket = new FakeSocket();
+  // Fake destinations on a fake socket: nothing is sent anywhere.
+  let lists: Array<string[] | Error> = [['127.0.0.1', '127.0.0.2'], ['127.0.0.1', '127.0.0.3'], new Error('no interfaces')];
+  const announcer = createAnnouncer({
+    serverId: ID,
+    name: 'RECEPTION',
+    fp8: '1a2b3c4d',
+    address: '127.0.0.9',
+    destinations: () => {
+      const next = lists[0];
+      lists = lists.slice(1);
+      if (next instanceof Error) throw next;
+      return next;
+    },
+    destPort: 40000,
+    timers: clock.timers,
+    createSocket: () => socket,
+  });
+  announcer.start();
+  clock.tick();
+  clock.tick();
+  await settle();
+  announcer.stop();
+  assert.deepEqual(
+    socket.calls.filter((c) => c.startsWith('send')),
+    ['send 127.0.0.1:40000', 'send 127.0.0.2:40000', 'send 127.0.0.1:40000', 'send 127.0.0.3:40000', 'send 127.0.0.9:40000'],
+  );
+  assert.equal(socket.sent.length, 5);
+});

@@ -6,10 +6,11 @@
 import dgram from 'node:dgram';
 import { LAN_PORT } from './site';
 import { fp8 as fp8Of } from './identity';
+import { BROADCAST_ADDRESS } from './addresses';
 
 export const ANNOUNCE_PORT = 47444;
 export const ANNOUNCE_INTERVAL_MS = 2000;
-export const BROADCAST_ADDRESS = '255.255.255.255';
+export { BROADCAST_ADDRESS };
 export const CLOSING_COUNT = 3;
 export const CLOSING_GAP_MS = 100;
 /** The longest name every terminal accepts. */
@@ -69,6 +70,8 @@ export interface AnnouncerOptions {
   intervalMs?: number;
   /** Where datagrams go; the limited broadcast address by default. */
   address?: string;
+  /** Every address each datagram goes to, asked afresh for each datagram; replaces `address`. */
+  destinations?: () => readonly string[];
   /** The port terminals listen on, 47444 by default. */
   destPort?: number;
   timers?: AnnouncerTimers;
@@ -116,6 +119,7 @@ export function createAnnouncer(options: AnnouncerOptions): Announcer {
   const timers = options.timers ?? realTimers;
   const intervalMs = options.intervalMs ?? ANNOUNCE_INTERVAL_MS;
   const address = options.address ?? BROADCAST_ADDRESS;
+  const destinations = options.destinations ?? (() => [address]);
   const destPort = options.destPort ?? ANNOUNCE_PORT;
   const fixed = {
     server_id: options.serverId,
@@ -143,15 +147,25 @@ export function createAnnouncer(options: AnnouncerOptions): Announcer {
   function flush(): void {
     const s = socket;
     if (!s || !bound) return;
+    if (queue.length === 0) return;
     const waiting = queue;
     queue = [];
+    let targets: readonly string[] = [address];
+    try {
+      const listed = destinations();
+      if (Array.isArray(listed)) targets = listed;
+    } catch {
+      // the single address still reaches the best-route network
+    }
     for (const item of waiting) {
-      try {
-        s.send(item.data, destPort, address, () => {
-          // best effort: the next datagram replaces a lost one
-        });
-      } catch {
-        // same
+      for (const target of targets) {
+        try {
+          s.send(item.data, destPort, target, () => {
+            // best effort: the next datagram replaces a lost one
+          });
+        } catch {
+          // same
+        }
       }
       item.done();
     }

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import {
   BATTERY_SCRIPT,
-  PROFILE_SCRIPT,
+  adapterScript,
+  cachedByKey,
   SLOW_TTL_MS,
   VENDOR_HOST,
   cached,
@@ -15,7 +16,6 @@ import {
   lookupWithin,
   startHealthWriter,
   writeHealth,
-  wifiFromNetsh,
   type HealthProbes,
   type ProbeTimers,
   type RunOptions,
@@ -88,48 +88,24 @@ function recordingRunner(answer: (command: string, args: string[]) => string | E
   return { run, calls };
 }
 
-const NETSH: Call = {
-  command: 'netsh',
-  args: ['wlan', 'show', 'interfaces'],
-  options: { windowsHide: true, timeout: 8000 },
-};
 const BATTERY: Call = {
   command: 'powershell',
   args: ['-NoProfile', '-Command', '(Get-CimInstance Win32_Battery | Measure-Object).Count'],
   options: { windowsHide: true, timeout: 15000 },
 };
-const PROFILE: Call = {
+const adapterCall = (ip: string): Call => ({
   command: 'powershell',
-  args: ['-NoProfile', '-Command', '(Get-NetConnectionProfile | Select-Object -First 1).NetworkCategory'],
+  args: [
+    '-NoProfile',
+    '-Command',
+    `$i = (Get-NetIPAddress -AddressFamily IPv4 -IPAddress '${ip}' -ErrorAction Stop | Select-Object -First 1).InterfaceIndex; ` +
+      '$m = (Get-NetAdapter -InterfaceIndex $i -ErrorAction SilentlyContinue).NdisPhysicalMedium; ' +
+      '$c = (Get-NetConnectionProfile -InterfaceIndex $i -ErrorAction SilentlyContinue | Select-Object -First 1).NetworkCategory; ' +
+      '"$m;$c"',
+  ],
   options: { windowsHide: true, timeout: 15000 },
-};
-
-const NETSH_CONNECTED = [
-  '',
-  'There is 1 interface on the system:',
-  '',
-  '    Name                   : Wi-Fi',
-  '    Description            : Intel(R) Wi-Fi 6 AX201 160MHz',
-  '    GUID                   : 4b1f0e2a-7c55-4d1e-9a36-0f2f8b7c1d11',
-  '    Physical address       : 3c:58:c2:11:22:33',
-  '    Interface type         : Primary',
-  '    State                  : connected',
-  '    SSID                   : ClinicNet',
-  '    BSSID                  : 70:4f:57:aa:bb:cc',
-  '    Network type           : Infrastructure',
-  '    Radio type             : 802.11ax',
-  '    Authentication         : WPA2-Personal',
-  '    Signal                 : 92%',
-  '',
-  '    Hosted network status  : Not available',
-  '',
-].join('\r\n');
-
-const NETSH_DISCONNECTED = NETSH_CONNECTED.replace('State                  : connected', 'State                  : disconnected')
-  .replace(/ {4}SSID.*\r\n/, '')
-  .replace(/ {4}BSSID.*\r\n/, '');
-
-const NETSH_NO_WIFI = '\r\nThere is no wireless interface on the system.\r\n';
+});
+const ADAPTER = adapterCall('192.168.1.20');
 
 function winProbes(
   answer: (command: string, args: string[]) => string | Error,
@@ -302,44 +278,51 @@ test('lan_ip is the first address of the list, null without addresses', async ()
 // ---------------------------------------------------------------------------
 // Windows tools
 
-test('the wireless rule: a line "State : connected", case and blanks free', () => {
-  const cases: Array<[string, string, boolean]> = [
-    ['recorded, connected', NETSH_CONNECTED, true],
-    ['recorded, disconnected', NETSH_DISCONNECTED, false],
-    ['no wireless interface', NETSH_NO_WIFI, false],
-    ['empty', '', false],
-    ['lower case, no blanks', 'state:connected\n', true],
-    ['upper case, tabs', '\tSTATE\t:\tCONNECTED\r\n', true],
-    ['rest of the line ignored', '    State : connected (roaming)', true],
-    ['connecting', '    State : connecting', false],
-    ['authenticating', '    State : authenticating', false],
-    ['other key', '    Hosted network state : connected', false],
-    ['split over two lines', '    State\n: connected', false],
+test('link and profile come from the adapter holding lan_ip, whatever the language of Windows', async () => {
+  // Recorded answers of the adapter script: the medium is NDIS's number in every language.
+  const failure = Object.assign(new Error('Get-NetIPAddress : No matching MSFT_NetIPAddress objects found'), { code: 1 });
+  const cases: Array<[string, string | Error, string[], string, string]> = [
+    ['native 802.11 on a private network', '9;Private\r\n', ['192.168.1.20'], 'wifi', 'private'],
+    ['wireless LAN', '1;Public\r\n', ['192.168.1.20'], 'wifi', 'public'],
+    ['802.3 in a domain', '14;DomainAuthenticated\r\n', ['192.168.1.20'], 'ethernet', 'domain'],
+    ['no medium told, no profile', ';\r\n', ['192.168.1.20'], 'ethernet', 'unknown'],
+    ['a localized error text', 'Zugriff verweigert\r\n', ['192.168.1.20'], 'ethernet', 'unknown'],
+    ['the script fails', failure, ['192.168.1.20'], 'ethernet', 'unknown'],
   ];
-  for (const [name, output, expected] of cases) {
-    assert.equal(wifiFromNetsh(output), expected, name);
-  }
-});
-
-test('link by netsh: wifi when connected, otherwise ethernet or unknown by the address list', async () => {
-  const failure = Object.assign(new Error('Command failed: netsh wlan show interfaces'), { code: 1 });
-  const cases: Array<[string, string | Error, string[], string]> = [
-    ['connected', NETSH_CONNECTED, ['192.168.1.20'], 'wifi'],
-    ['connected, no address', NETSH_CONNECTED, [], 'wifi'],
-    ['disconnected, address', NETSH_DISCONNECTED, ['192.168.1.20'], 'ethernet'],
-    ['disconnected, no address', NETSH_DISCONNECTED, [], 'unknown'],
-    ['no wireless interface, address', NETSH_NO_WIFI, ['10.0.0.3'], 'ethernet'],
-    ['netsh fails, address', failure, ['192.168.1.20'], 'ethernet'],
-    ['netsh fails, no address', failure, [], 'unknown'],
-  ];
-  for (const [name, answer, ips, expected] of cases) {
+  for (const [name, answer, ips, link, profile] of cases) {
     const { probes: p, calls } = winProbes(() => answer);
-    assert.equal(await p.link(ips), expected, name);
-    assert.deepEqual(calls, [NETSH], name);
+    assert.equal(await p.link(ips), link, name);
+    assert.equal(await p.networkProfile(ips), profile, name);
+    assert.deepEqual(calls, [ADAPTER], `${name}: one PowerShell run serves both`);
   }
+  // Without a LAN address there is no adapter to ask.
+  const { probes: none, calls } = winProbes(() => assert.fail('nothing to ask'));
+  assert.equal(await none.link([]), 'unknown');
+  assert.equal(await none.networkProfile([]), 'unknown');
+  assert.deepEqual(calls, []);
+  // Only an address of our own making reaches the script.
+  assert.equal(adapterScript('10.0.0.3'), adapterCall('10.0.0.3').args[2]);
+  for (const bad of ["1.2.3.4'; Remove-Item C:\\ ;'", '1.2.3', '']) assert.throws(() => adapterScript(bad), /not an IPv4 address/);
 });
 
-test('battery and network profile from PowerShell answers', async () => {
+test('cachedByKey reuses an answer for its key only', async () => {
+  let now = 0;
+  const asked: string[] = [];
+  const probe = cachedByKey((k) => {
+    asked.push(k);
+    return k.length;
+  }, 1000, () => now);
+  assert.equal(await probe('a'), 1);
+  assert.equal(await probe('a'), 1);
+  assert.equal(await probe('bb'), 2);
+  now = 999;
+  assert.equal(await probe('bb'), 2);
+  now = 2000;
+  await probe('bb');
+  assert.deepEqual(asked, ['a', 'bb', 'bb']);
+});
+
+test('battery from PowerShell answers', async () => {
   const failure = new Error('powershell exited with code 1');
   const battery: Array<[string | Error, boolean | null]> = [
     ['0\r\n', false],
@@ -353,36 +336,20 @@ test('battery and network profile from PowerShell answers', async () => {
     assert.equal(await p.laptop(), expected, String(answer));
     assert.deepEqual(calls, [BATTERY]);
   }
-  const profile: Array<[string | Error, string]> = [
-    ['Private\r\n', 'private'],
-    ['Public\r\n', 'public'],
-    ['DomainAuthenticated\r\n', 'domain'],
-    ['  PRIVATE  ', 'private'],
-    ['', 'unknown'],
-    ['2\r\n', 'unknown'],
-    ['Private\r\nPublic\r\n', 'unknown'],
-    [failure, 'unknown'],
-  ];
-  for (const [answer, expected] of profile) {
-    const { probes: p, calls } = winProbes(() => answer);
-    assert.equal(await p.networkProfile(), expected, String(answer));
-    assert.deepEqual(calls, [PROFILE]);
-  }
   assert.equal(BATTERY_SCRIPT, BATTERY.args[2]);
-  assert.equal(PROFILE_SCRIPT, PROFILE.args[2]);
 });
 
-test('on Windows one collection runs netsh each time and PowerShell at most once per five minutes', async () => {
+test('on Windows PowerShell runs at most once per five minutes, and at once for a new address', async () => {
   let now = Date.parse('2025-03-04T08:00:00Z');
-  const { probes: p, calls } = winProbes(
-    (command, args) => {
-      if (command === 'netsh') return NETSH_DISCONNECTED;
-      return args[2] === BATTERY_SCRIPT ? '1\r\n' : 'DomainAuthenticated\r\n';
-    },
-    { clock: () => now, role: () => 'server', checkRules: () => true },
-  );
+  let ips = ['192.168.1.20'];
+  const { probes: p, calls } = winProbes((_command, args) => (args[2] === BATTERY_SCRIPT ? '1\r\n' : '14;DomainAuthenticated\r\n'), {
+    clock: () => now,
+    role: () => 'server',
+    checkRules: () => true,
+    interfaces: () => ({ eth0: ips.map((address) => ({ address, family: 'IPv4', internal: false })) }),
+  });
   const first = await collect(p);
-  assert.deepEqual(calls, [NETSH, BATTERY, PROFILE]);
+  assert.deepEqual(calls, [ADAPTER, BATTERY]);
   assert.equal(first.link, 'ethernet');
   assert.equal(first.laptop, true);
   assert.equal(first.network_profile, 'domain');
@@ -390,12 +357,20 @@ test('on Windows one collection runs netsh each time and PowerShell at most once
 
   now += SLOW_TTL_MS - 1;
   await collect(p);
-  assert.deepEqual(calls, [NETSH, BATTERY, PROFILE, NETSH]);
+  assert.deepEqual(calls, [ADAPTER, BATTERY]);
+
+  // The PC moved to another network: its adapter is asked about at once.
+  ips = ['10.0.0.7'];
+  await collect(p);
+  assert.deepEqual(calls, [ADAPTER, BATTERY, adapterCall('10.0.0.7')]);
 
   now += 1;
-  const third = await collect(p);
-  assert.deepEqual(calls, [NETSH, BATTERY, PROFILE, NETSH, NETSH, BATTERY, PROFILE]);
-  assert.equal(third.laptop, true);
+  const later = await collect(p);
+  assert.deepEqual(calls, [ADAPTER, BATTERY, adapterCall('10.0.0.7'), BATTERY]);
+  assert.equal(later.laptop, true);
+  now += SLOW_TTL_MS;
+  await collect(p);
+  assert.deepEqual(calls.slice(4), [adapterCall('10.0.0.7'), BATTERY]);
 });
 
 test('off Windows no Windows tool is started and their fallbacks answer at once', async (t) => {

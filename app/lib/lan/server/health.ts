@@ -9,7 +9,6 @@ import { lanIps, type InterfaceListing } from './addresses';
 /** How long the two PowerShell answers are reused. */
 export const SLOW_TTL_MS = 300_000;
 export const HEALTH_INTERVAL_MS = 60_000;
-export const LINK_TIMEOUT_MS = 8_000;
 export const POWERSHELL_TIMEOUT_MS = 15_000;
 export const INTERNET_TIMEOUT_MS = 3_000;
 
@@ -17,7 +16,22 @@ export const INTERNET_TIMEOUT_MS = 3_000;
 export const VENDOR_HOST = new URL(API_BASE).hostname;
 
 export const BATTERY_SCRIPT = '(Get-CimInstance Win32_Battery | Measure-Object).Count';
-export const PROFILE_SCRIPT = '(Get-NetConnectionProfile | Select-Object -First 1).NetworkCategory';
+
+/**
+ * The adapter that holds `lan_ip`: its physical medium (a number, the same in every language,
+ * where `netsh wlan` prints localized words and on recent Windows needs Location permission) and
+ * its network profile (a VPN or Hyper-V adapter's "Unidentified network" is not the LAN's).
+ * Answers one line, "medium;category".
+ */
+export function adapterScript(ip: string): string {
+  if (!/^\d{1,3}(\.\d{1,3}){3}$/.test(ip)) throw new Error(`not an IPv4 address: ${ip}`);
+  return (
+    `$i = (Get-NetIPAddress -AddressFamily IPv4 -IPAddress '${ip}' -ErrorAction Stop | Select-Object -First 1).InterfaceIndex; ` +
+    '$m = (Get-NetAdapter -InterfaceIndex $i -ErrorAction SilentlyContinue).NdisPhysicalMedium; ' +
+    '$c = (Get-NetConnectionProfile -InterfaceIndex $i -ErrorAction SilentlyContinue | Select-Object -First 1).NetworkCategory; ' +
+    '"$m;$c"'
+  );
+}
 
 export type Link = 'wifi' | 'ethernet' | 'unknown';
 export type NetworkProfile = 'private' | 'public' | 'domain' | 'unknown';
@@ -54,7 +68,7 @@ export interface HealthProbes {
   lanIps: Probe<string[]>;
   link: (ips: readonly string[]) => Link | Promise<Link>;
   laptop: Probe<boolean | null>;
-  networkProfile: Probe<NetworkProfile>;
+  networkProfile: (ips: readonly string[]) => NetworkProfile | Promise<NetworkProfile>;
   firewall: Probe<boolean | null>;
   diskFree: Probe<number | null>;
   uptime: Probe<number>;
@@ -118,15 +132,29 @@ const realTimers: ProbeTimers = {
 // ---------------------------------------------------------------------------
 // Readers of the Windows tools' answers
 
-const WIFI_CONNECTED = /^[ \t]*State[ \t]*:[ \t]*connected/im;
-
-/** Whether `netsh wlan show interfaces` reports a connected wireless interface. */
-export function wifiFromNetsh(output: string): boolean {
-  return WIFI_CONNECTED.test(output);
-}
-
 export function linkWithoutWifi(ips: readonly string[]): Link {
   return ips.length > 0 ? 'ethernet' : 'unknown';
+}
+
+/** NDIS_PHYSICAL_MEDIUM: NdisPhysicalMediumWirelessLan (1) and NdisPhysicalMediumNative802_11 (9). */
+const WIRELESS_MEDIA = new Set([1, 9]);
+
+export interface AdapterFacts {
+  /** The NDIS physical medium, null when the adapter did not tell. */
+  medium: number | null;
+  /** The profile's category as PowerShell names it; empty when there is none. */
+  category: string;
+}
+
+export function parseAdapter(output: string): AdapterFacts | null {
+  const m = /^(\d*);(\w*)$/.exec(output.trim());
+  if (!m) return null;
+  return { medium: m[1] === '' ? null : Number(m[1]), category: m[2] };
+}
+
+export function linkOf(facts: AdapterFacts | null, ips: readonly string[]): Link {
+  if (facts && facts.medium !== null && WIRELESS_MEDIA.has(facts.medium)) return 'wifi';
+  return linkWithoutWifi(ips);
 }
 
 export function parseBattery(output: string): boolean {
@@ -148,6 +176,22 @@ export function parseProfile(output: string): NetworkProfile {
 
 // ---------------------------------------------------------------------------
 // Probes
+
+/**
+ * `cached` for a probe of one key: a new key runs the probe at once, and the answer for a key is
+ * reused for `ttl` ms.
+ */
+export function cachedByKey<T>(probe: (key: string) => T | Promise<T>, ttl: number, clock: () => number = Date.now): (key: string) => Promise<T> {
+  let key: string | null = null;
+  let forKey: () => Promise<T> = () => Promise.reject(new Error('no key'));
+  return (k) => {
+    if (k !== key) {
+      key = k;
+      forKey = cached(() => probe(k), ttl, clock);
+    }
+    return forKey();
+  };
+}
 
 /**
  * Reuses a probe's answer for `ttl` ms after it came back, whatever it was (a fallback too).
@@ -228,13 +272,22 @@ export function defaultProbes(opts: DefaultProbeOptions): HealthProbes {
       return null;
     }
   };
-  const networkProfile = async (): Promise<NetworkProfile> => {
-    if (!windows) return 'unknown';
-    try {
-      return parseProfile(await powershell(run, PROFILE_SCRIPT));
-    } catch {
-      return 'unknown';
-    }
+  // One PowerShell answer for both the link and the profile, asked again for a new address.
+  const adapter = cachedByKey(
+    async (ip: string): Promise<AdapterFacts | null> => {
+      try {
+        return parseAdapter(await powershell(run, adapterScript(ip)));
+      } catch {
+        return null;
+      }
+    },
+    SLOW_TTL_MS,
+    clock,
+  );
+  const networkProfile = async (ips: readonly string[]): Promise<NetworkProfile> => {
+    if (!windows || ips.length === 0) return 'unknown';
+    const facts = await adapter(ips[0]);
+    return facts ? parseProfile(facts.category) : 'unknown';
   };
 
   return {
@@ -245,17 +298,11 @@ export function defaultProbes(opts: DefaultProbeOptions): HealthProbes {
     pcName: () => hostname(),
     lanIps: () => lanIps(interfaces),
     link: async (ips) => {
-      if (!windows) return linkWithoutWifi(ips);
-      try {
-        const out = await run('netsh', ['wlan', 'show', 'interfaces'], { windowsHide: true, timeout: LINK_TIMEOUT_MS });
-        if (wifiFromNetsh(out)) return 'wifi';
-      } catch {
-        // no wireless service on this PC: a cable or nothing
-      }
-      return linkWithoutWifi(ips);
+      if (!windows || ips.length === 0) return linkWithoutWifi(ips);
+      return linkOf(await adapter(ips[0]), ips);
     },
     laptop: cached(laptop, SLOW_TTL_MS, clock),
-    networkProfile: cached(networkProfile, SLOW_TTL_MS, clock),
+    networkProfile,
     firewall: checkRules,
     diskFree: async () => {
       const s = await statfs(opts.home);
@@ -289,7 +336,7 @@ export async function collect(probes: HealthProbes): Promise<Health> {
   const ips = Array.isArray(listed) ? listed : [];
   const link = await guard(() => probes.link(ips), 'unknown');
   const laptop = await guard(probes.laptop, null);
-  const profile = await guard(probes.networkProfile, 'unknown');
+  const profile = await guard(() => probes.networkProfile(ips), 'unknown');
   const firewall = roleText === 'server' ? await guard(probes.firewall, null) : null;
   const diskFree = await guard(probes.diskFree, null);
   const uptime = await probes.uptime();

@@ -201,13 +201,14 @@ test('first boot: nothing announced early, then the root written during the wait
     fp8: fp.slice(0, 8),
     createSocket: undefined,
     address: undefined,
+    destinations: undefined,
     destPort: undefined,
   });
   assert.deepEqual(a.made[0].calls, ['start']);
   assert.equal(lan.announcer, a.made[0]);
   assert.equal(read(lan.files.serverJson)?.root_fp, fp, 'recorded in the identity');
   assert.deepEqual(timers.intervals, [10_000]);
-  assert.deepEqual(log.lines, []);
+  assert.deepEqual(log.lines, ['INFO LAN: serving https://RECEPTION:47443 on every address (192.168.1.10), announcing to 255.255.255.255:47444']);
 
   // Once known, a later announce hands back the same announcer.
   assert.equal(lan.announce('ok'), a.made[0]);
@@ -217,6 +218,8 @@ test('first boot: nothing announced early, then the root written during the wait
   assert.equal(timers.cleared, 1);
 });
 
+const loopbackOnly = (): string[] => ['127.0.0.1'];
+
 test('later boot: an early announcement with its state, kept through start', async (t) => {
   const home = tmpHome(t);
   const pem = rootPem(home);
@@ -224,7 +227,7 @@ test('later boot: an early announcement with its state, kept through start', asy
   const a = announcers();
   const c = clock();
   const lan = createLanServer(
-    options(home, { createAnnouncer: a.factory, now: c.now, sleep: c.sleep, timers: fakeTimers(), announceAddress: '127.0.0.1', announcePort: 50123 }),
+    options(home, { createAnnouncer: a.factory, now: c.now, sleep: c.sleep, timers: fakeTimers(), announceAddress: '127.0.0.1', announceDestinations: loopbackOnly, announcePort: 50123 }),
   );
   t.after(() => lan.stop());
   await assert.rejects(lan.start(), { message: NOT_PREPARED });
@@ -246,6 +249,7 @@ test('later boot: an early announcement with its state, kept through start', asy
     fp8: fp.slice(0, 8),
     createSocket: undefined,
     address: '127.0.0.1',
+    destinations: loopbackOnly,
     destPort: 50123,
   });
   assert.deepEqual(a.made[0].calls, ['state updating', 'start']);
@@ -279,7 +283,7 @@ for (const c of [
 
     await lan.start();
     assert.equal(k.sleeps.length, 10, 'polled every half second for the whole wait');
-    assert.deepEqual(log.lines, ['WARN LAN: the local CA root did not appear within 5 s']);
+    assert.deepEqual(log.lines, ['WARN LAN: the local CA root did not appear within 5 s', 'INFO LAN: serving https://RECEPTION:47443 on every address (192.168.1.10), announcing to 255.255.255.255:47444']);
     assert.equal(a.made.length, 1);
     assert.equal(a.made[0].config.fp8, c.recorded ? 'ab12cd34' : '');
     assert.deepEqual(a.made[0].calls, ['start']);
@@ -296,7 +300,7 @@ test('the default root wait is thirty seconds', async (t) => {
   lan.prepare();
   await lan.start();
   assert.equal(k.sleeps.length, 60);
-  assert.deepEqual(log.lines, ['WARN LAN: the local CA root did not appear within 30 s']);
+  assert.deepEqual(log.lines, ['WARN LAN: the local CA root did not appear within 30 s', 'INFO LAN: serving https://RECEPTION:47443 on every address (192.168.1.10), announcing to 255.255.255.255:47444']);
 });
 
 test('stop during the root wait: no announcer and no watcher are ever made', async (t) => {
@@ -352,6 +356,7 @@ async function started(t: { after: (fn: () => void) => void }, reload: ReloadOpe
   lan.prepare();
   await lan.start();
   assert.deepEqual(timers.intervals, [250]);
+  assert.deepEqual(log.lines.splice(0), ['INFO LAN: serving https://RECEPTION:47443 on every address (192.168.1.10), announcing to 255.255.255.255:47444']);
   /** Moves the PC to new addresses and runs one watch tick to the end of its change. */
   const change = async (ips: string[]): Promise<void> => {
     net.set(ips);

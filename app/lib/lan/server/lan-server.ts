@@ -5,7 +5,7 @@
  */
 import type { Paths } from '../../store';
 import type { Logger } from '../../log';
-import type { AnnouncerState, SocketFactory } from './announcer';
+import { ANNOUNCE_PORT, BROADCAST_ADDRESS, type AnnouncerState, type SocketFactory } from './announcer';
 import { lanIps, type InterfaceListing } from './addresses';
 import { ensureServerJson, fp8, read, serverJsonPath, setRootFp, type ServerIdentity } from './identity';
 import {
@@ -48,6 +48,7 @@ export interface AnnouncerConfig {
   createSocket?: UdpSocketFactory;
   /** Where the datagrams go; the announcer's own defaults apply when left out. */
   address?: string;
+  destinations?: () => readonly string[];
   destPort?: number;
 }
 
@@ -75,6 +76,8 @@ export interface LanServerOptions {
   rootWaitMs?: number;
   /** The announcer's destination; development builds keep it on loopback. */
   announceAddress?: string;
+  /** Every destination of each datagram (see `announceDestinations`); replaces `announceAddress`. */
+  announceDestinations?: () => readonly string[];
   announcePort?: number;
   /** Development and tests only: the TLS site's port and the one address it listens on. */
   lanPort?: number;
@@ -177,6 +180,7 @@ export function createLanServer(options: LanServerOptions): LanServer {
       fp8: fp8(fp),
       createSocket: options.createSocket,
       address: options.announceAddress,
+      destinations: options.announceDestinations,
       destPort: options.announcePort,
     });
     if (state !== undefined) made.setState(state);
@@ -221,6 +225,11 @@ export function createLanServer(options: LanServerOptions): LanServer {
       known = typeof recorded === 'string' && recorded !== '' ? recorded : null;
     }
     if (!announcer) makeAndStart(identity, known);
+    const where = options.lanBind ?? 'every address';
+    log.info(
+      `LAN: serving https://${identity.name}:${options.lanPort ?? LAN_PORT} on ${where} (${ips.join(', ') || 'no LAN address'}), ` +
+        `announcing to ${options.announceAddress ?? BROADCAST_ADDRESS}:${options.announcePort ?? ANNOUNCE_PORT}`,
+    );
     watcher = watch(options.watchIntervalMs ?? WATCH_INTERVAL_MS, (list) => changed(list), options.interfaces, ips, {
       timers: options.timers,
     });

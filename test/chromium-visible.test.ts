@@ -1,0 +1,69 @@
+/**
+ * A visible run of the chromium binding on a virtual display of its own (Xvfb): windows are
+ * windows of their own without browser chrome, of the asked size, and the windows of one
+ * profile share it.
+ */
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { once } from 'node:events';
+import { spawn } from 'node:child_process';
+import { createChromiumToolkit } from '../app/toolkit/chromium';
+import { capture } from './support/capture-log';
+
+/** Starts Xvfb on a display number it picks itself; resolves with that display. */
+async function virtualDisplay(t: test.TestContext): Promise<string> {
+  const x = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x1024x24'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  t.after(() => {
+    x.kill('SIGTERM');
+  });
+  const fd3 = x.stdio[3] as NodeJS.ReadableStream;
+  let out = '';
+  await new Promise<void>((resolve, reject) => {
+    fd3.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('\n')) resolve();
+    });
+    x.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
+  });
+  return `:${out.trim()}`;
+}
+
+test('a visible run: each window is a window of its own with no browser chrome, and the windows of a profile share it', async (t) => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-visible-'));
+  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+  process.env.DISPLAY = await virtualDisplay(t);
+
+  const server = http.createServer((req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'seen=1; Path=/' });
+    res.end(`<title>Page ${req.url}</title><p>cookie: ${req.headers.cookie ?? 'none'}</p>`);
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  const kit = createChromiumToolkit({ userDataRoot: path.join(root, 'user-data'), appDataPath: path.join(root, 'app-data'), headless: false, log: capture() });
+  t.after(() => kit.close());
+  kit.app.on('window-all-closed', () => undefined);
+
+  const splash = kit.createWindow({ width: 480, height: 300, frame: false, show: true });
+  const main = kit.createWindow({ width: 900, height: 600, show: true });
+  await splash.loadURL(`${origin}/splash`);
+  await main.loadURL(`${origin}/main`);
+  const look = async (w: typeof splash): Promise<unknown> =>
+    w.webContents.executeJavaScript('[outerWidth - innerWidth, outerHeight - innerHeight, innerWidth, innerHeight, document.body.textContent]');
+  // A browser tab here has 87 pixels of tabs and address bar above the page; a window of the
+  // product has none (this display has no window manager to draw a title bar).
+  assert.deepEqual(await look(splash), [0, 0, 480, 300, 'cookie: none']);
+  assert.deepEqual(await look(main), [0, 0, 900, 600, 'cookie: seen=1']);
+  assert.equal(kit.windows().length, 2, 'the app window they open from is no window of the shell');
+  const hidden = kit.createWindow({ width: 300, height: 200, show: false });
+  await hidden.loadURL(`${origin}/hidden`);
+  assert.deepEqual(await look(hidden), [0, 0, 300, 200, 'cookie: seen=1']);
+  for (const w of [splash, main, hidden]) w.destroy();
+});

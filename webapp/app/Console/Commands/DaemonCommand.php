@@ -1,0 +1,125 @@
+<?php
+
+namespace App\Console\Commands;
+
+use App\Support\Failure;
+
+/**
+ * korvane:daemon: runs Laravel's scheduler (schedule:work) and queue worker (queue:work) as
+ * child processes until the stop file appears, its input ends or it is signalled. Windows never
+ * shows PHP a closed pipe, so the stop file is what the shell relies on.
+ *
+ * The children are Laravel's own workers and do not notice a daemon that was killed outright;
+ * the shell ends the whole process tree, and its orphan sweep catches what a crash left behind.
+ */
+class DaemonCommand extends JsonCommand
+{
+    protected $signature = 'korvane:daemon';
+
+    protected $description = 'Run the scheduler and the queue worker until asked to stop';
+
+    private const WORKERS = [
+        'schedule:work' => [],
+        'queue:work' => ['--sleep=1', '--tries=1', '--timeout=0'],
+    ];
+
+    private bool $signalled = false;
+
+    protected function answer(): array
+    {
+        $stopFile = storage_path('framework/daemon.stop');
+        if (! is_dir(dirname($stopFile))) {
+            mkdir(dirname($stopFile), 0777, true);
+        }
+        if (function_exists('pcntl_signal')) {
+            pcntl_async_signals(true);
+            $stop = function (): void {
+                $this->signalled = true;
+            };
+            pcntl_signal(SIGTERM, $stop);
+            pcntl_signal(SIGINT, $stop);
+        }
+        $this->say('daemon started (pid '.getmypid().')');
+
+        $workers = [];
+        foreach (self::WORKERS as $name => $flags) {
+            $proc = proc_open(
+                array_merge([PHP_BINARY, base_path('artisan'), $name], $flags),
+                [0 => ['file', '/dev/null', 'r'], 1 => STDOUT, 2 => STDERR],
+                $pipes,
+                base_path(),
+            );
+            if (! is_resource($proc)) {
+                $this->stopWorkers($workers);
+                throw new Failure('worker', "The worker {$name} could not be started.");
+            }
+            $workers[$name] = $proc;
+            $this->say("worker {$name} pid ".proc_get_status($proc)['pid']);
+        }
+
+        stream_set_blocking(STDIN, false);
+        $reason = '';
+        $failed = false;
+        while ($reason === '') {
+            if ($this->signalled) {
+                $reason = 'signal';
+                break;
+            }
+            if (is_file($stopFile)) {
+                $reason = 'stop file';
+                break;
+            }
+            // Waiting on the input is the pause between polls.
+            $read = [STDIN];
+            $write = $except = null;
+            $ready = @stream_select($read, $write, $except, 0, 500000);
+            if ($ready > 0) {
+                $data = fread(STDIN, 8192);
+                if (($data === '' || $data === false) && feof(STDIN)) {
+                    $reason = 'input closed';
+                    break;
+                }
+            }
+            foreach ($workers as $name => $proc) {
+                $st = proc_get_status($proc);
+                if (! $st['running']) {
+                    $this->say($st['signaled'] ? "worker {$name} killed by signal {$st['termsig']}" : "worker {$name} exited with code {$st['exitcode']}");
+                    unset($workers[$name]);
+                    $reason = "worker {$name} ended";
+                    $failed = true;
+                }
+            }
+        }
+        $this->say("daemon stopping ({$reason})");
+        $this->stopWorkers($workers);
+        $this->say('daemon stopped');
+        if ($failed) {
+            throw new Failure('worker', "The daemon stopped because {$reason}.");
+        }
+
+        return ['ok' => true];
+    }
+
+    /** @param array<string, resource> $workers */
+    private function stopWorkers(array $workers): void
+    {
+        foreach ($workers as $proc) {
+            proc_terminate($proc, SIGTERM);
+        }
+        $deadline = microtime(true) + 5;
+        while ($workers && microtime(true) < $deadline) {
+            foreach ($workers as $name => $proc) {
+                if (! proc_get_status($proc)['running']) {
+                    proc_close($proc);
+                    unset($workers[$name]);
+                }
+            }
+            usleep(100000);
+        }
+        foreach ($workers as $name => $proc) {
+            $this->say("worker {$name} killed");
+            proc_terminate($proc, SIGKILL);
+            proc_close($proc);
+        }
+    }
+}

@@ -1,0 +1,31 @@
+<?php
+
+namespace App\Console;
+
+use Illuminate\Console\Scheduling\Schedule;
+use Illuminate\Foundation\Console\Kernel as ConsoleKernel;
+
+class Kernel extends ConsoleKernel
+{
+    protected $commands = [
+        Commands\SetupCommand::class,
+        Commands\PendingMigrationsCommand::class,
+        Commands\MigrateCommand::class,
+        Commands\DaemonCommand::class,
+        Commands\PendingOpCommand::class,
+        Commands\ConnectedTerminalsCommand::class,
+        Commands\IssueOpCommand::class,
+        Commands\QueueJobCommand::class,
+    ];
+
+    protected function schedule(Schedule $schedule): void
+    {
+        // A reminder each morning, so that schedule:work has a real entry to run.
+        $schedule->job(new \App\Jobs\SendReminder(), 'default', 'database')->dailyAt('07:00');
+    }
+
+    protected function commands(): void
+    {
+        require base_path('routes/console.php');
+    }
+}

@@ -1,0 +1,6 @@
+@extends('layout')
+@section('title', 'Korvane+')
+@section('body')
+<h1>{{ $message }}</h1>
+<p><a href="/">Home</a></p>
+@endsection
