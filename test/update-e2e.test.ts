@@ -1,6 +1,6 @@
 /**
  * An update end to end, each shell a process of its own on the chromium binding with the real
- * MariaDB and the stand-in web application: 1.0.2 finds 1.0.3 on a local feed, downloads it
+ * MariaDB and the web application peer: 1.0.2 finds 1.0.3 on a local feed, downloads it
  * through a dropped connection and resumes, installs it when the page asks; the stand-in
  * installer waits for the old shell to exit, replaces the build (its version and the new
  * migration of its application) and starts it; 1.0.3 migrates behind a snapshot and clears the
@@ -24,7 +24,7 @@ const entry = path.join(shellDir, 'dist', 'test', 'support', 'update-shell.js');
 
 /** A stand-in of the product's installer for one version: what it does, then starts the shell. */
 function standInInstaller(version: string, migration: string | null): Buffer {
-  const migrations = '"$KORVANE_HOME/storage/standin-migrations"';
+  const migrations = '"$KORVANE_HOME/storage/test-migrations"';
   const file = `${migrations}/2026_12_30_000001_release_1_0_3.php`;
   const build = migration
     ? `mkdir -p ${migrations} && cat > ${file} <<'PHP'\n${migration}\nPHP`
@@ -46,11 +46,20 @@ function standInInstaller(version: string, migration: string | null): Buffer {
 }
 
 const MIGRATION_103 = `<?php
-declare(strict_types=1);
 
-return ['up' => function (PDO $db): void {
-    $db->exec('CREATE TABLE release_notes_seen (id BIGINT UNSIGNED AUTO_INCREMENT PRIMARY KEY, version VARCHAR(20) NOT NULL) ENGINE=InnoDB');
-}];`;
+use Illuminate\\Database\\Migrations\\Migration;
+use Illuminate\\Database\\Schema\\Blueprint;
+use Illuminate\\Support\\Facades\\Schema;
+
+return new class extends Migration {
+    public function up(): void
+    {
+        Schema::create('release_notes_seen', function (Blueprint $table) {
+            $table->id();
+            $table->string('version', 20);
+        });
+    }
+};`;
 
 interface Event {
   event: string;
@@ -211,7 +220,7 @@ test('1.0.2 updates to 1.0.3 through a dropped download, migrates, rolls back, a
   const uBack = back.update as { skipVersion: unknown; installing: unknown };
   assert.deepEqual([uBack.skipVersion, uBack.installing], ['1.0.3', null]);
   assert.deepEqual((back.state as { rollback: unknown }).rollback, { available: false, version: null, reason: 'none' });
-  assert.ok(!fs.existsSync(path.join(home, 'storage', 'standin-migrations', '2026_12_30_000001_release_1_0_3.php')));
+  assert.ok(!fs.existsSync(path.join(home, 'storage', 'test-migrations', '2026_12_30_000001_release_1_0_3.php')));
 
   // 1.0.4 says nothing of the schema it tolerates: going back from it is refused
   await publish(feed.root, key, { version: '1.0.4', seq: 3, installer: standInInstaller('1.0.4', MIGRATION_103) });
