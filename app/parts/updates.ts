@@ -12,6 +12,7 @@ import { COMMANDS } from '../lib/contract';
 import { hasKeyring } from '../lib/backup';
 import { errorMessage } from '../lib/log';
 import type { OpResult, ShellCore, ShellPart, UpdateFlow } from '../shell-types';
+import { isLoopbackUrl } from './connectivity';
 
 /** The vendor's feed; a development build may point `KORVANE_UPDATE_FEED` elsewhere. */
 export const FEED_BASE = 'https://updates.korvane.app/updates/korvane';
@@ -97,7 +98,11 @@ export function makeUpdateFlow(sh: ShellCore, opts: UpdatePartOptions = {}): Upd
   const keys = trustedKeys({ installed: sh.installed, env });
   const channel = () => followedChannel(sh.config().channel);
   const feedUrl = (name: string): string => `${base}/${channel()}/${name}`;
-  const get = opts.get ?? httpGet;
+  const plain = opts.get ?? httpGet;
+  // A development run sends nothing off this machine: only a loopback feed is reached.
+  const get: FeedGet = sh.installed
+    ? plain
+    : (url, o) => (isLoopbackUrl(url) ? plain(url, o) : Promise.reject(new Error(`a development build reaches no feed but a loopback one: ${url}`)));
   const config = sh.config();
   const updater = createUpdater({
     feedBase: base,
