@@ -40,7 +40,12 @@ test('a server boots its LAN site, announces on loopback, and says "closing" whe
   });
   await new Promise<void>((r) => ear.bind(47444, '127.0.0.1', r));
   const started: number[] = [];
-  t.after(() => {
+  let shellRef: { state: { quitDone: Promise<unknown> | null } } | null = null;
+  let kitRef: FakeToolkit | null = null;
+  t.after(async () => {
+    // A failed assertion leaves the shell up: quit it, or its servers keep the file from ending.
+    if (shellRef && kitRef && shellRef.state.quitDone === null) kitRef.app.quit();
+    await shellRef?.state.quitDone?.catch(() => undefined);
     ear.close();
     for (const p of started) if (isRunning(p)) process.kill(p, 'SIGKILL');
     fs.rmSync(root, { recursive: true, force: true });
@@ -55,6 +60,8 @@ test('a server boots its LAN site, announces on loopback, and says "closing" whe
     log: createLog(),
     exit: (code) => exits.push(code),
   });
+  shellRef = shell;
+  kitRef = kit;
   await shell.start();
   const log = (): string => mainLog(home);
   assert.deepEqual(exits, [], log());
@@ -68,8 +75,10 @@ test('a server boots its LAN site, announces on loopback, and says "closing" whe
   await waitUntil('the identity holds the root fingerprint', () => typeof identity().root_fp === 'string', 30000);
   assert.equal(identity().root_fp, fingerprintOf(fs.readFileSync(rootCert, 'utf8')));
 
-  await waitUntil('an announcement arrives', () => datagrams.length > 0, 10000);
-  const first = datagrams[0];
+  // Other servers on this machine may announce on loopback too: only ours counts.
+  const ours = () => datagrams.filter((d) => d.server_id === identity().server_id);
+  await waitUntil('an announcement arrives', () => ours().length > 0, 10000);
+  const first = ours()[0];
   assert.equal(first.server_id, identity().server_id);
   assert.equal(first.fp8, String(identity().root_fp).slice(0, 8));
   assert.equal(first.state, 'ok');
@@ -102,7 +111,7 @@ test('a server boots its LAN site, announces on loopback, and says "closing" whe
   const main = shell.state.mainWindow as FakeWindow;
   main.ready();
   await shell.state.closeGuard?.refresh();
-  const before = datagrams.length;
+  const before = ours().length;
   main.close();
   assert.equal(main.destroyed, true);
   assert.deepEqual(kit.dialogs.filter((d) => d.kind === 'messageBox'), []);
@@ -110,8 +119,8 @@ test('a server boots its LAN site, announces on loopback, and says "closing" whe
   await shell.state.quitDone;
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(exits, [0]);
-  const closing = datagrams.slice(before).filter((d) => d.state === 'closing');
-  assert.ok(closing.length >= 3, `three closing announcements: ${JSON.stringify(datagrams.slice(before))}`);
+  const closing = ours().slice(before).filter((d) => d.state === 'closing');
+  assert.ok(closing.length >= 3, `three closing announcements: ${JSON.stringify(ours().slice(before))}`);
   assert.match(log(), /shutdown complete/);
   assert.match(log(), new RegExp(`INFO  LAN: serving https://${identity().name}:47443 on 127\\.0\\.0\\.1 \\(.*\\), announcing to 127\\.0\\.0\\.1:47444\\n`));
   assert.match(log(), /INFO  ports: app \d+, database \d+, render \d+, app server admin \d+\n/);

@@ -1,106 +1,24 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import crypto from 'node:crypto';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { freePort, waitForPort, waitForHttp } from '../app/lib/ports';
-import { writePhpIni } from '../app/lib/php-ini';
+import { freePort, waitForHttp } from '../app/lib/ports';
 import { killOrphanPhp } from '../app/lib/recovery';
+import { PENDING_OPS } from '../app/lib/contract';
+import { PARTS } from '../app/shell';
+import { FRANKEN, PHP, WEBAPP, startPeerDb, stopChild, type PeerDb, type Run } from './support/peer-db';
 
-const TOP = path.resolve(__dirname, '..', '..');
-const WEBAPP = path.join(TOP, 'webapp');
-const PHP = path.join(TOP, 'bin', 'php', 'php');
-const FRANKEN = path.join(TOP, 'bin', 'php', 'frankenphp');
-const MYSQL_BIN = path.join(TOP, 'bin', 'mysql', 'bin');
-const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => fs.existsSync(p));
-
-interface Db {
-  port: number;
-  socket: string;
-  password: string;
-}
-
+let peer: PeerDb;
 let tmp = '';
-let db: Db;
 let storage = '';
-let iniDir = '';
 const started: ChildProcess[] = [];
 
-/** A child that also dies when this test process dies, so a crashed run leaves no server behind. */
-function startChild(cmd: string, args: string[], opts: Parameters<typeof spawn>[2]): ChildProcess {
-  const child = SETPRIV ? spawn(SETPRIV, ['--pdeathsig', 'SIGKILL', '--', cmd, ...args], opts) : spawn(cmd, args, opts);
-  started.push(child);
-  return child;
-}
-
-function stopChild(child: ChildProcess, sig: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 10000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill(sig);
-  });
-}
-
-function sql(query: string): string {
-  return execFileSync(path.join(MYSQL_BIN, 'mariadb'), ['--no-defaults', '-uroot', `--socket=${db.socket}`, '-N', '-B', 'korvane_main'], {
-    input: query,
-    encoding: 'utf8',
-  });
-}
-
-function phpEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  return {
-    ...process.env,
-    PHPRC: iniDir,
-    APP_ENV: 'local',
-    DB_CONNECTION: 'mysql',
-    DB_HOST: '127.0.0.1',
-    DB_PORT: String(db.port),
-    DB_DATABASE: 'korvane_main',
-    DB_USERNAME: 'korvane',
-    DB_PASSWORD: db.password,
-    LARAVEL_STORAGE_PATH: storage,
-    KORVANE_HOME: tmp,
-    KORVANE_ROLE: 'standalone',
-    ...extra,
-  };
-}
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-  answer: Record<string, unknown>;
-}
-
-function artisan(args: string[], extra: NodeJS.ProcessEnv = {}): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(PHP, ['artisan', ...args], { cwd: WEBAPP, env: phpEnv(extra), stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      const last = stdout.trim().split(/\r?\n/).filter(Boolean).pop() ?? '';
-      let answer: Record<string, unknown> = {};
-      try {
-        answer = JSON.parse(last) as Record<string, unknown>;
-      } catch {
-        reject(new Error(`artisan ${args.join(' ')} printed no JSON answer:\n${stdout}\n${stderr}`));
-        return;
-      }
-      resolve({ code, stdout, stderr, answer });
-    });
-  });
-}
+const sql = (query: string): string => peer.sql(query);
+const phpEnv = (extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => peer.env(extra);
+const artisan = (args: string[], extra: NodeJS.ProcessEnv = {}): Promise<Run> => peer.artisan(args, extra);
 
 function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; rawHeaders: string[]; body: string }> {
   return new Promise((resolve, reject) => {
@@ -112,6 +30,19 @@ function get(url: string, headers: Record<string, string> = {}): Promise<{ statu
     });
     req.setTimeout(20000, () => req.destroy(new Error('request timed out')));
     req.on('error', reject);
+  });
+}
+
+function post(url: string, body: string, type = 'application/json'): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', headers: { 'Content-Type': type, Accept: 'application/json' }, agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+    req.end(body);
   });
 }
 
@@ -145,58 +76,14 @@ async function waitFor(text: () => string, re: RegExp, boundMs = 20000): Promise
 }
 
 before(async () => {
-  if (!fs.existsSync(PHP) || !fs.existsSync(FRANKEN) || !fs.existsSync(path.join(MYSQL_BIN, 'mariadbd'))) {
-    execFileSync(process.execPath, [path.join(TOP, 'dist', 'tools', 'layout-bin.js'), TOP]);
-  }
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'webapp-test-'));
-  storage = path.join(tmp, 'storage');
-  fs.mkdirSync(storage);
-  iniDir = path.join(tmp, 'php');
-  fs.mkdirSync(iniDir);
-  // The php.ini every child of the shell reads, generated from the shipped one as at a launch.
-  writePhpIni(path.join(TOP, 'bin', 'php'), path.join(TOP, 'resources', 'certs', 'cacert.pem'), iniDir, false);
-  fs.mkdirSync(path.join(tmp, 'logs'));
-  for (const d of ['framework/cache/data', 'framework/sessions', 'framework/views', 'logs']) fs.mkdirSync(path.join(storage, d), { recursive: true });
-
-  const data = path.join(tmp, 'mysql');
-  // A private temporary folder: bootstraps running side by side clash over names in /tmp.
-  const mysqlTmp = path.join(tmp, 'mysql-tmp');
-  fs.mkdirSync(mysqlTmp);
-  const root = process.getuid?.() === 0 ? ['--user=root'] : [];
-  execFileSync(
-    path.join(MYSQL_BIN, 'mariadb-install-db'),
-    ['--no-defaults', `--datadir=${data}`, `--tmpdir=${mysqlTmp}`, '--auth-root-authentication-method=normal', '--skip-test-db', ...root],
-    { stdio: 'ignore' },
-  );
-  db = { port: await freePort(), socket: path.join(tmp, 'mysql.sock'), password: crypto.randomBytes(12).toString('hex') };
-  const server = startChild(
-    path.join(MYSQL_BIN, 'mariadbd'),
-    [
-      '--no-defaults',
-      `--datadir=${data}`,
-      `--tmpdir=${mysqlTmp}`,
-      `--port=${db.port}`,
-      '--bind-address=127.0.0.1',
-      `--socket=${db.socket}`,
-      `--pid-file=${path.join(tmp, 'mysql.pid')}`,
-      `--log-error=${path.join(tmp, 'mysqld.err')}`,
-      '--skip-name-resolve',
-      '--innodb-buffer-pool-size=32M',
-      ...root,
-    ],
-    { stdio: 'ignore' },
-  );
-  let exited = false;
-  server.once('exit', () => (exited = true));
-  await waitForPort('127.0.0.1', db.port, 60000, () => (exited ? new Error('mariadbd exited') : null));
-  execFileSync(path.join(MYSQL_BIN, 'mariadb'), ['--no-defaults', '-uroot', `--socket=${db.socket}`], {
-    input: `CREATE DATABASE korvane_main; CREATE USER 'korvane'@'127.0.0.1' IDENTIFIED BY '${db.password}'; GRANT ALL ON korvane_main.* TO 'korvane'@'127.0.0.1';`,
-  });
+  peer = await startPeerDb();
+  tmp = peer.tmp;
+  storage = peer.storage;
 });
 
 after(async () => {
   for (const c of started.reverse()) await stopChild(c);
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  await peer?.stop();
 });
 
 const appMigrations = (): string[] =>
@@ -286,7 +173,7 @@ test('a failing migration stops the run and leaves the earlier ones recorded', a
 
   const r = await artisan(['migrate', '--force']);
   assert.equal(r.code, 1);
-  assert.match(r.stderr, /Migration 2030_01_01_000002_broken failed: column clash in notes/);
+  assert.match(r.stdout, /Migration 2030_01_01_000002_broken failed: column clash in notes/);
   assert.equal(r.answer.ok, false);
   assert.equal(r.answer.code, 'migration_failed');
   const rows = migrationRows();
@@ -332,6 +219,14 @@ test('pending operations are spent once', async () => {
 
   const refused = await artisan(['korvane:issue-op', 'x'], { OP_PAYLOAD: '[1,2]' });
   assert.equal(refused.answer.code, 'invalid');
+});
+
+test('the pending operations the pages can ask for are the ones the shell dispatches', () => {
+  const php = execFileSync(PHP, ['-r', "require 'bootstrap/autoload.php'; echo json_encode(App\\Support\\PendingOps::OPS);"], { cwd: WEBAPP, env: phpEnv(), encoding: 'utf8' });
+  assert.deepEqual(JSON.parse(php), PENDING_OPS);
+  // Every part's operation, and the role change the dispatcher runs itself, has its name there.
+  const dispatched = ['role-change', ...PARTS.flatMap((p) => Object.keys(p.operations ?? {}))];
+  assert.deepEqual(dispatched.filter((op) => !Object.hasOwn(PENDING_OPS, op)), []);
 });
 
 test('connected terminals are the devices seen in the last two minutes', async () => {
@@ -458,6 +353,25 @@ test('routes through the development app server', async (t) => {
   const summary = JSON.parse(warm.body) as { ok: boolean; compiled: number; files: number };
   assert.equal(summary.ok, true);
   assert.ok(summary.compiled > 0 && summary.compiled <= summary.files, warm.body);
+
+  // A page asks for an operation: it gets a nonce, and the shell's redemption names the
+  // operation with only the payload keys that operation passes on.
+  const asked: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
+    ['update-install', { version: '1.0.3', file: 'evil.exe' }, { version: '1.0.3' }],
+    ['restore', { backup_id: 'b-1', cloud: true, database: 'mysql' }, { backup_id: 'b-1', cloud: true }],
+    ['role-change', { to: 'server' }, { to: 'server' }],
+    ['backup-now', { kind: 'x' }, {}],
+  ];
+  for (const [op, payload, passed] of asked) {
+    const r = await post(`${origin}/desktop/ops`, JSON.stringify({ op, payload }));
+    assert.equal(r.status, 200, r.body);
+    const nonce = String((JSON.parse(r.body) as { nonce: string }).nonce);
+    assert.deepEqual((await artisan(['korvane:pending-op'], { PENDING_NONCE: nonce })).answer, { ok: true, op, payload: passed });
+  }
+  for (const [body, type] of [[JSON.stringify({ op: 'run-anything', payload: {} }), 'application/json'], ['op=backup-now', 'application/x-www-form-urlencoded']]) {
+    const r = await post(`${origin}/desktop/ops`, body, type);
+    assert.equal(r.status, 422, body);
+  }
 
   const csp = await get(`${origin}/testing/csp`);
   assert.equal(csp.status, 200);

@@ -127,3 +127,21 @@ export interface ConnectedTerminalsAnswer {
   ok: boolean;
   names?: string[];
 }
+
+/**
+ * The pending operations a page of the web application may ask for, as the application names
+ * them in its `korvane:pending-op` answer, with the payload keys each one passes on.
+ */
+export const PENDING_OPS = Object.freeze({
+  'firewall-repair': [],
+  'update-check': [],
+  'update-install': ['version'],
+  'update-rollback': ['version'],
+  'backup-now': [],
+  restore: ['backup_id', 'cloud'],
+  'recover-request': ['backup_id', 'reason'],
+  'recover-collect': ['request_id'],
+  'role-change': ['to'],
+} as const satisfies Record<string, readonly string[]>);
+
+export type PendingOpName = keyof typeof PENDING_OPS;

@@ -8,6 +8,7 @@ use Illuminate\Support\Facades\Route;
 Route::get('/', [DesktopController::class, 'home']);
 Route::get('/login', [DesktopController::class, 'login']);
 Route::get('/settings/updates', [DesktopController::class, 'updates']);
+Route::get('/settings/updates/state', [DesktopController::class, 'updateState']);
 Route::get('/settings/backups', [DesktopController::class, 'backups']);
 Route::get('/up', fn () => response('ok', 200, ['Content-Type' => 'text/plain; charset=utf-8']));
 
@@ -15,6 +16,7 @@ Route::get('/up', fn () => response('ok', 200, ['Content-Type' => 'text/plain; c
 Route::get('/desktop/warm', [DesktopController::class, 'warm']);
 Route::post('/desktop/ops', [DesktopController::class, 'issueOp']);
 Route::post('/desktop/pair-code', [DesktopController::class, 'pairCode']);
+Route::post('/desktop/revoke-device', [DesktopController::class, 'revokeDevice']);
 
 if (config('korvane.test_hooks')) {
     Route::get('/testing/csp', [TestPagesController::class, 'csp']);

@@ -9,6 +9,8 @@ class Kernel extends ConsoleKernel
 {
     protected $commands = [
         Commands\SetupCommand::class,
+        Commands\ImportPackageCommand::class,
+        Commands\MakePackageCommand::class,
         Commands\PendingMigrationsCommand::class,
         Commands\MigrateCommand::class,
         Commands\DaemonCommand::class,

@@ -34,4 +34,25 @@ final class Devices
     {
         return DB::table('lan_devices')->whereNull('revoked_at')->count();
     }
+
+    /**
+     * The paired computers, newest first, for the server PC's own page.
+     *
+     * @return array<int, object>
+     */
+    public static function listed(): array
+    {
+        if (! Schema::hasTable('lan_devices')) {
+            return [];
+        }
+
+        return DB::table('lan_devices')->whereNull('revoked_at')->orderByDesc('id')
+            ->get(['id', 'name', 'station', 'shell_version', 'last_seen'])->all();
+    }
+
+    /** A removed computer is told so at its next request and pairs again with a new code. */
+    public static function revoke(int $id): bool
+    {
+        return DB::table('lan_devices')->where('id', $id)->whereNull('revoked_at')->update(['revoked_at' => now('UTC')]) === 1;
+    }
 }

@@ -2,13 +2,15 @@
 
 namespace App\Support;
 
+use Illuminate\Support\Carbon;
 use Illuminate\Support\Facades\DB;
 
 /**
  * The server's side of pairing a terminal. An admin's "Add a computer" shows a six-digit code
  * for ten minutes; the terminal sends it back, and the answer proves that this server knows it:
  * an HMAC, keyed with the code, of the fingerprint of the root certificate this server's TLS
- * site presents. Only the code's SHA-256 is kept; a wrong code uses up one of five tries.
+ * site presents. Only the code's SHA-256 is kept; a wrong code uses up one of five tries, and
+ * the device token is kept only as its SHA-256 too.
  */
 final class Pairing
 {
@@ -22,6 +24,8 @@ final class Pairing
         $code = sprintf('%06d', random_int(0, 999999));
         DB::transaction(function () use ($code) {
             DB::table('lan_pair_codes')->whereNull('used_at')->update(['used_at' => now('UTC')]);
+            // Spent codes are of no further use.
+            DB::table('lan_pair_codes')->where('created_at', '<', now('UTC')->subDay())->delete();
             DB::table('lan_pair_codes')->insert([
                 'code_hash' => hash('sha256', $code),
                 'attempts_left' => self::TRIES,
@@ -49,17 +53,20 @@ final class Pairing
         }
 
         return DB::transaction(function () use ($code, $name, $version, $identity) {
-            $live = DB::table('lan_pair_codes')->whereNull('used_at')->orderByDesc('id')->lockForUpdate()->first();
-            if ($live === null) {
+            // The code shown last is the only one that counts: showing a new one ends the others.
+            $live = DB::table('lan_pair_codes')->orderByDesc('id')->lockForUpdate()->first();
+            if ($live === null || $live->used_at !== null) {
                 return self::refuse('no_live_code', 'No code is being shown.');
             }
-            if (now('UTC')->greaterThan(\Illuminate\Support\Carbon::parse($live->expires_at, 'UTC'))) {
+            if ((int) $live->attempts_left <= 0) {
+                return self::refuse('too_many_tries', 'Too many wrong tries.');
+            }
+            if (now('UTC')->greaterThanOrEqualTo(Carbon::parse($live->expires_at, 'UTC'))) {
                 return self::refuse('expired', 'The code has expired.');
             }
-            if (! preg_match('/^\d{6}$/', $code) || ! hash_equals($live->code_hash, hash('sha256', $code))) {
-                $left = max(0, $live->attempts_left - 1);
-                $update = ['attempts_left' => $left] + ($left === 0 ? ['used_at' => now('UTC')] : []);
-                DB::table('lan_pair_codes')->where('id', $live->id)->update($update);
+            if (! preg_match('/^\d{6}$/D', $code) || ! hash_equals($live->code_hash, hash('sha256', $code))) {
+                $left = max(0, (int) $live->attempts_left - 1);
+                DB::table('lan_pair_codes')->where('id', $live->id)->update(['attempts_left' => $left]);
 
                 return $left === 0
                     ? self::refuse('too_many_tries', 'Too many wrong tries.')

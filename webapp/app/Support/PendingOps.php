@@ -11,12 +11,15 @@ use Illuminate\Support\Facades\Schema;
  */
 final class PendingOps
 {
-    /** Operations a page may ask the shell for, with the payload keys each one passes on. */
+    /**
+     * Operations a page may ask the shell for, by the names the shell dispatches on, with the
+     * payload keys each one passes on (the update pages name the version they showed).
+     */
     public const OPS = [
         'firewall-repair' => [],
         'update-check' => [],
-        'update-install' => [],
-        'update-rollback' => [],
+        'update-install' => ['version'],
+        'update-rollback' => ['version'],
         'backup-now' => [],
         'restore' => ['backup_id', 'cloud'],
         'recover-request' => ['backup_id', 'reason'],
@@ -48,7 +51,7 @@ final class PendingOps
     /** @return array{op: string, payload: \stdClass} */
     public static function redeem(string $nonce): array
     {
-        if (! preg_match('/^[0-9a-f]{64}$/', $nonce) || ! Schema::hasTable('pending_ops')) {
+        if (! preg_match('/^[0-9a-f]{64}$/D', $nonce) || ! Schema::hasTable('pending_ops')) {
             throw new Failure('bad_nonce', 'Unknown operation.');
         }
         $hash = hash('sha256', $nonce);

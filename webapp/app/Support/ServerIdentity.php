@@ -10,7 +10,11 @@ final class ServerIdentity
         return rtrim((string) config('korvane.home'), '/\\').DIRECTORY_SEPARATOR.'lan';
     }
 
-    /** @return array{server_id: string, name: string, root_fp: string, root_pem: string}|null */
+    /**
+     * Null while the shell has not recorded the root of its LAN site yet.
+     *
+     * @return array{server_id: string, name: string, root_fp: string, root_pem: string}|null
+     */
     public static function read(): ?array
     {
         if ((string) config('korvane.home') === '') {
@@ -23,7 +27,9 @@ final class ServerIdentity
             return null;
         }
         $fp = self::fingerprint($pem);
-        if ($fp === null) {
+        // Terminals check the fingerprint against the prefix the announcements carry, which the
+        // shell takes from server.json: until it has recorded this root, pairing must wait.
+        if ($fp === null || ! is_string($server['root_fp'] ?? null) || ! hash_equals(strtolower($server['root_fp']), $fp)) {
             return null;
         }
 

@@ -13,12 +13,17 @@
   <h2>This computer</h2>
   <p>Role: <span id="role">{{ $role }}</span></p>
   <button id="print">Print this page</button>
-  @if ($role === 'server')
+  @if ($serverPc)
   <button id="add-computer">Add a computer</button>
   <button id="firewall">Repair network access</button>
   <button id="to-standalone">Stop serving other computers</button>
   <p id="pair-code" class="code"></p>
-  @else
+  <ul id="devices">
+    @foreach ($devices as $d)
+    <li data-id="{{ $d->id }}">{{ $d->name }} ({{ $d->station }}) <button class="revoke" data-id="{{ $d->id }}">Remove</button></li>
+    @endforeach
+  </ul>
+  @elseif ($role !== 'server')
   <button id="to-server">Serve other computers</button>
   @endif
   <p class="result" id="home-result"></p>
@@ -39,6 +44,12 @@
     document.getElementById('pair-code').textContent = r.ok ? r.code : '';
     out.textContent = r.ok ? 'Enter this code on the other computer within ' + r.minutes + ' minutes.' : r.error;
   });
+  document.querySelectorAll('button.revoke').forEach((b) => b.addEventListener('click', async () => {
+    const res = await fetch('/desktop/revoke-device', { method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json' }, body: JSON.stringify({ id: Number(b.dataset.id) }) });
+    const r = await res.json();
+    if (r.ok) b.closest('li').remove();
+    out.textContent = r.ok ? 'The computer was removed.' : r.error;
+  }));
   on('firewall', () => shellOp('firewall-repair', {}, out));
   on('to-server', () => shellOp('role-change', { to: 'server' }, out));
   on('to-standalone', () => shellOp('role-change', { to: 'standalone' }, out));

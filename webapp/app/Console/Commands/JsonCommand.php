@@ -11,8 +11,9 @@ use Throwable;
 
 /**
  * A command whose answer is one JSON object on the last line of standard output. A refusal or
- * a failure exits 1 and still prints {ok:false, code, error} there; the cause goes to stderr
- * and to the log.
+ * a failure exits 1 and still prints {ok:false, code, error} there; the cause goes to the log and
+ * on a line of its own before the answer. Nothing goes to stderr: the shell reads both streams
+ * as one, and a line there could arrive after the answer.
  */
 abstract class JsonCommand extends Command
 {
@@ -24,13 +25,13 @@ abstract class JsonCommand extends Command
         try {
             $answer = $this->answer();
         } catch (Failure $e) {
-            fwrite(STDERR, $e->getMessage()."\n");
+            $this->raw($e->getMessage());
             $this->raw(Json::text(['ok' => false, 'code' => $e->failCode, 'error' => $e->getMessage()]));
 
             return 1;
         } catch (Throwable $e) {
             report($e);
-            fwrite(STDERR, get_class($e).': '.$e->getMessage()."\n");
+            $this->raw(get_class($e).': '.$e->getMessage());
             $code = $e instanceof QueryException || $e instanceof \PDOException ? 'db' : 'error';
             $this->raw(Json::text(['ok' => false, 'code' => $code, 'error' => $e->getMessage()]));
 

@@ -35,7 +35,8 @@ class MigrateCommand extends FrameworkMigrate
             $failed = current(array_diff($pending, $ran)) ?: 'unknown';
             $message = "Migration {$failed} failed: ".$e->getMessage();
             report($e);
-            fwrite(STDERR, $message."\n");
+            // Before the answer, on the answer's stream (see JsonCommand).
+            $this->output->writeln($message, OutputInterface::OUTPUT_RAW);
             $this->output->writeln(Json::text(['ok' => false, 'code' => 'migration_failed', 'error' => $message]), OutputInterface::OUTPUT_RAW);
 
             return 1;

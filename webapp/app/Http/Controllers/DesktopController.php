@@ -3,6 +3,7 @@
 namespace App\Http\Controllers;
 
 use App\Backup\Backups;
+use App\Support\Devices;
 use App\Support\Json;
 use App\Support\Pairing;
 use App\Support\PendingOps;
@@ -22,12 +23,20 @@ class DesktopController extends Controller
     {
         $facility = Schema::hasTable('facilities') ? DB::table('facilities')->orderBy('id')->value('name') : null;
 
-        return view('home', ['facility' => $facility, 'role' => config('korvane.role')]);
+        // A terminal shows the server's pages too; adding and removing computers is for the server PC.
+        $serverPc = config('korvane.role') === 'server' && request()->server('KORVANE_SITE') !== 'lan';
+
+        return view('home', ['facility' => $facility, 'role' => config('korvane.role'), 'serverPc' => $serverPc, 'devices' => $serverPc ? Devices::listed() : []]);
     }
 
     public function updates()
     {
         return view('updates', ['state' => self::pendingFile('update-state.json')]);
+    }
+
+    public function updateState()
+    {
+        return response()->json((object) self::pendingFile('update-state.json'));
     }
 
     public function backups()
@@ -119,6 +128,18 @@ class DesktopController extends Controller
         }
 
         return response()->json(['ok' => true, 'code' => Pairing::newCode(), 'minutes' => Pairing::MINUTES]);
+    }
+
+    /** "Remove" beside a paired computer. */
+    public function revokeDevice(Request $request)
+    {
+        $body = $request->isJson() ? Json::object($request->getContent()) : null;
+        $id = is_array($body) && is_int($body['id'] ?? null) ? $body['id'] : 0;
+        if (config('korvane.role') !== 'server' || $id <= 0 || ! Devices::revoke($id)) {
+            return response()->json(['ok' => false, 'code' => 'invalid', 'error' => 'No such computer.'], 422);
+        }
+
+        return response()->json(['ok' => true]);
     }
 
     /** @return array<string, mixed> */

@@ -49,8 +49,8 @@ class LanController extends Controller
         $dir = rtrim((string) config('korvane.home'), '/\\').'/updates/relay';
         $manifest = json_decode((string) @file_get_contents($dir.'/latest.json'), true);
         $file = is_array($manifest) && is_string($manifest['file'] ?? null) ? $manifest['file'] : '';
-        // The file name rule of the release manifest: a plain name, no folders.
-        if ($file === '' || ! preg_match('/^[A-Za-z0-9][A-Za-z0-9._ -]{0,199}$/', $file) || str_contains($file, '..')) {
+        // The installer name rule of the release manifest: a plain name, no folders.
+        if (! is_string($manifest['version'] ?? null) || ! preg_match('/^[A-Za-z0-9._-]{1,120}\.exe$/D', $file) || str_contains($file, '..')) {
             abort(404);
         }
         $set = ['latest.json', 'latest.json.sig', $file, $file.'.sig'];
