@@ -272,3 +272,41 @@ test('a shell killed mid-download resumes the partial file; one killed after "up
   assert.equal(readRelease(path.join(home, 'previous'))?.version, '1.0.2');
   await run.quit(again.pid);
 });
+
+const FAILING_MIGRATION = `<?php
+
+use Illuminate\\Database\\Migrations\\Migration;
+
+return new class extends Migration {
+    public function up(): void
+    {
+        throw new RuntimeException('this release cannot migrate these data');
+    }
+};`;
+
+test('an update whose migration fails opens on Settings > Updates with Roll back offered, and the rollback settles it', { timeout: 600_000 }, async (t) => {
+  const run = await updateRun(t, [{ check: true, op: 'update-install', version: '1.0.3' }, { op: 'update-rollback', version: '1.0.2' }, {}]);
+  const { feed, key, home } = run;
+  await publish(feed.root, key, { version: '1.0.2', seq: 1, installer: standInInstaller('1.0.2', null) });
+  // no compat_from: only the failed migration makes going back allowed
+  await publish(feed.root, key, { version: '1.0.3', seq: 2, installer: standInInstaller('1.0.3', FAILING_MIGRATION) });
+  run.start();
+  const [b102, b103, back] = await run.boots(3);
+  const context = run.logs();
+
+  assert.equal(b103.version, '1.0.3');
+  assert.match(String(b103.url), /\/settings\/updates$/, context);
+  assert.deepEqual((b103.update as { migrationFailed: unknown; installing: unknown }).migrationFailed, '1.0.3');
+  assert.equal((b103.update as { installing: unknown }).installing, null);
+  const s103 = b103.state as { migration_failed: unknown; rollback: unknown };
+  assert.equal(s103.migration_failed, '1.0.3');
+  assert.deepEqual(s103.rollback, { available: true, version: '1.0.2', reason: 'ok' });
+  assert.notEqual(b103.db, b102.db, 'the snapshot was restored into a new database');
+  assert.match(mainLog(home), /WARN  the update could not migrate your data; the snapshot is restored and Roll back is offered/);
+
+  assert.equal(back.version, '1.0.2');
+  assert.deepEqual([(back.update as { migrationFailed: unknown }).migrationFailed, (back.update as { skipVersion: unknown }).skipVersion], [null, '1.0.3']);
+  assert.match(String(back.url), /\/$/);
+  assert.equal(back.db, b103.db, 'the restored data stay');
+  await run.quit(back.pid);
+});
