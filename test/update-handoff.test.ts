@@ -120,3 +120,18 @@ test('an installer that cannot be started brings the shell back by a relaunch', 
   const state = JSON.parse(fs.readFileSync(path.join(r.home, 'pending', 'update-state.json'), 'utf8')) as { status: string; error: string };
   assert.deepEqual([state.status, state.error], ['failed', 'spawn']);
 });
+
+test('a quit that never begins starts no installer and leaves the shell running', async (t) => {
+  const r = await rig(t, async () => undefined);
+  const flow = r.shell.state.updateFlow;
+  assert.ok(flow?.check && flow.install);
+  await flow.check(true);
+  // as if nothing answered the quit request
+  r.kit.app.quit = () => undefined;
+  assert.deepEqual(await flow.install('1.0.3'), { ok: false, code: 'failed' });
+  assert.ok(!r.events.some((e) => e.startsWith('installer')));
+  assert.deepEqual(r.exits, []);
+  assert.deepEqual([r.shell.state.skipCloseBackup, r.shell.state.holdUpdatingState, r.shell.state.exitHold, r.shell.state.lanState], [false, false, null, 'ok']);
+  assert.match(r.log(), /ERROR update install failed: the quit for the installer did not begin/);
+  assert.equal(fs.existsSync(path.join(r.home, 'updates', 'relay', 'latest.json')), false, 'the promoted set is not relayed');
+});

@@ -232,6 +232,7 @@ test('install failures: the backup, an installer changed since the request, and 
   const noStart = r.flow({ spawn: async () => { throw new Error('ENOENT'); } });
   assert.deepEqual(await noStart.install('1.0.3'), { ok: false, code: 'spawn' });
   assert.deepEqual(r.events.slice(-2), ['save', 'relaunch']);
+  assert.equal(readSet(path.join(r.paths.updates, 'relay')), null, 'no release above the running one is relayed');
   assert.match(r.logs.join('\n'), /ERROR installer could not be started: ENOENT/);
   assert.deepEqual([r.state().status, r.state().error, r.config.update.installing], ['failed', 'spawn', null]);
 });

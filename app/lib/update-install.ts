@@ -219,8 +219,21 @@ export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlowOps {
     }
   }
 
+  /** The relay holds the release that runs: a set promoted for a handoff that failed goes. */
+  function settleRelay(): void {
+    const relayed = readSet(relayDir(paths.updates));
+    if (!relayed || relayed.manifest.version === version) return;
+    log.warn(`the relay held ${relayed.manifest.version} while ${version} runs: emptied`);
+    try {
+      emptyRelay(paths.updates);
+    } catch (err) {
+      log.warn(`relay not emptied: ${message(err)}`);
+    }
+  }
+
   function fail(code: string): FlowResult {
     applying = false;
+    settleRelay();
     if (block().installing) {
       block().installing = null;
       try {
@@ -247,6 +260,7 @@ export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlowOps {
     } catch (err) {
       log.error(`installer could not be started: ${message(err)}`);
       applying = false;
+      settleRelay();
       block().installing = null;
       undo();
       try {
@@ -386,11 +400,7 @@ export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlowOps {
         changed = true;
         // An install cut off before its installer ran: the relay must not offer terminals a
         // release above the one their server runs.
-        const relayed = readSet(relayDir(paths.updates));
-        if (relayed && relayed.manifest.version !== version) {
-          log.warn(`the relay held ${relayed.manifest.version} while ${version} runs: emptied`);
-          emptyRelay(paths.updates);
-        }
+        settleRelay();
       }
       if (b.migrationFailed && b.migrationFailed !== version) {
         b.migrationFailed = null;

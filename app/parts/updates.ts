@@ -86,6 +86,14 @@ function holdingQuit(sh: ShellCore) {
     sh.toolkit.app.quit();
     // The quit request starts the shutdown order; its completion is what this waits for.
     for (let waited = 0; !state.quitDone && waited < QUIT_WAIT_MS; waited += 10) await new Promise((r) => setTimeout(r, 10));
+    if (!state.quitDone) {
+      // Nothing stopped: the installer must not run over a shell that still runs.
+      state.skipCloseBackup = false;
+      state.holdUpdatingState = false;
+      release();
+      state.exitHold = null;
+      throw new Error('the quit for the installer did not begin');
+    }
     await state.quitDone;
   };
   return { quit, release: () => release() };
