@@ -333,7 +333,14 @@ class ChromiumSession implements ToolkitSession {
       // The default profile stays a profile of this run only, as in a headless one.
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-visible-profile-'));
       ctx = await this.kit.launchPersistent(dir, true);
-      ctx.on('close', () => fs.rmSync(dir, { recursive: true, force: true }));
+      ctx.on('close', () => {
+        try {
+          // The browser may still be writing its last files as the context reports closed.
+          fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+        } catch {
+          // a throw-away profile in the temporary folder: the system's clean-up takes it
+        }
+      });
     } else {
       ctx = await (await this.kit.browser()).newContext({ viewport: { width: 800, height: 600 } });
     }
