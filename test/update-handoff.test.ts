@@ -57,6 +57,7 @@ async function rig(t: test.TestContext, spawn: (file: string, args: readonly str
             events.push('pre-update backup');
             return { ok: true };
           },
+          quitWaitMs: 300,
         }),
     },
   });

@@ -71,10 +71,12 @@ export interface UpdatePartOptions {
   backup?: (sh: ShellCore) => Promise<{ ok: boolean; error?: string }>;
   get?: FeedGet;
   spawn?: UpdateFlowDeps['spawn'];
+  /** How long the handoff waits for the shutdown order to begin. */
+  quitWaitMs?: number;
 }
 
 /** The flow's quit: no close-time backup, "updating" held, and the exit held until the installer runs. */
-function holdingQuit(sh: ShellCore) {
+function holdingQuit(sh: ShellCore, waitMs: number) {
   let release: () => void = () => undefined;
   const quit = async (): Promise<void> => {
     const { state } = sh;
@@ -85,7 +87,7 @@ function holdingQuit(sh: ShellCore) {
     });
     sh.toolkit.app.quit();
     // The quit request starts the shutdown order; its completion is what this waits for.
-    for (let waited = 0; !state.quitDone && waited < QUIT_WAIT_MS; waited += 10) await new Promise((r) => setTimeout(r, 10));
+    for (let waited = 0; !state.quitDone && waited < waitMs; waited += 10) await new Promise((r) => setTimeout(r, 10));
     if (!state.quitDone) {
       // Nothing stopped: the installer must not run over a shell that still runs.
       state.skipCloseBackup = false;
@@ -131,7 +133,7 @@ export function makeUpdateFlow(sh: ShellCore, opts: UpdatePartOptions = {}): Upd
     fileUrl: feedUrl,
     log: sh.log,
   });
-  const hold = holdingQuit(sh);
+  const hold = holdingQuit(sh, opts.quitWaitMs ?? QUIT_WAIT_MS);
   return createUpdateFlow({
     updater,
     paths: { updates: sh.paths.updates, previous: sh.paths.previous, pending: sh.paths.pending },
