@@ -8,6 +8,7 @@ import { createChromiumToolkit, screenshot, type ChromiumToolkitOptions } from '
 import { createShell } from './shell';
 import { log } from './lib/log';
 import type { ToolkitWindow } from './toolkit/types';
+import type { BootHooks } from './shell-types';
 
 const shellDir = path.resolve(__dirname, '..', '..');
 
@@ -17,6 +18,8 @@ export interface DevRunOptions {
   /** Called with the main window once it has loaded, e.g. for a screenshot. */
   onMainWindow?: (window: ToolkitWindow) => void;
   quiet?: boolean;
+  /** Replaces hooks of the parts (tests). */
+  hooks?: Partial<BootHooks>;
 }
 
 export function runDevShell(opts: DevRunOptions = {}) {
@@ -26,7 +29,7 @@ export function runDevShell(opts: DevRunOptions = {}) {
     log,
     ...opts.toolkit,
   });
-  const shell = createShell({ toolkit, shellDir, env, notice: (line) => process.stderr.write(`${line}\n`) });
+  const shell = createShell({ toolkit, shellDir, env, hooks: opts.hooks, notice: (line) => process.stderr.write(`${line}\n`) });
   const quit = (): void => toolkit.app.quit();
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);

@@ -73,6 +73,31 @@ export interface BackupOps {
   pollRecovery(): Promise<void>;
 }
 
+/** A restore's outcome: `swapped` once the restored data are live. */
+export interface RestoreResult {
+  ok: boolean;
+  swapped?: boolean;
+  error?: string;
+}
+
+/**
+ * The backups subsystem's calls that the setup wizard makes: the keyring's first key or the
+ * unlock of this account's cloud keyring, the cloud restore, and the move import's path rule
+ * and run. The backups part fills them (`BootHooks.wizardBackups`).
+ */
+export interface WizardBackups {
+  /** Runs `backup:keyring <action>` with `env`, stores the keyring; fails with the scrubbed cause. */
+  changeKeyring(action: 'init' | 'unlock', env: Record<string, string>, options: { restart: boolean; sync: boolean }): Promise<void>;
+  executeRestore(request: { backupId: string; cloud: boolean; inWizard: boolean }): Promise<RestoreResult>;
+  /** The move package path when acceptable, else null. */
+  cleanMovePath(file: unknown): string | null;
+  /**
+   * The move import: its summary, or `ok` false with `code` "file", "passphrase_short" or
+   * "import". `signal` aborts when the wizard is closed or the shell quits: the import ends there.
+   */
+  runMove(file: string, passphrase: string, onPhase: (phase: string) => void, signal?: AbortSignal): Promise<OpResult>;
+}
+
 export interface CloseGuard {
   refresh(): Promise<unknown>;
 }
@@ -233,6 +258,8 @@ export interface BootHooks {
   runSetupForm(shell: ShellCore): Promise<void>;
   closeGuard(shell: ShellCore, window: ToolkitWindow): CloseGuardHook | null;
   exportDiagnostics?(shell: ShellCore): Promise<unknown>;
+  /** What the setup wizard asks of the backups subsystem; absent until a part fills it. */
+  wizardBackups?(shell: ShellCore): WizardBackups | null;
 }
 
 export type OpResult = { ok: boolean; code?: string; error?: string; [k: string]: unknown };

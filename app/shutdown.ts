@@ -83,13 +83,12 @@ export function createShutdown(shell: ShellWired, options: ShutdownOptions = {})
     }
     state.mysqlProc = null;
     shell.extractor.wipeRuntime();
-    if (shell.role() !== 'client') {
-      if (clean && state.wroteLock) {
-        recovery.removeLock(shell.paths.lock);
-        state.wroteLock = false;
-      } else if (!clean) {
-        log.error('unclean database stop; running.lock left in place');
-      }
+    // Whoever wrote the lock removes it, even when this run just became a terminal's.
+    if (clean && state.wroteLock) {
+      recovery.removeLock(shell.paths.lock);
+      state.wroteLock = false;
+    } else if (!clean) {
+      log.error('unclean database stop; running.lock left in place');
     }
     log.info('shutdown complete');
   }

@@ -478,6 +478,31 @@ test('dialogs: the responder answers and every dialog is recorded; without one a
   assert.equal(silent.dialogs.length, 4);
 });
 
+test("a page's own confirm and alert are asked as message boxes: the responder's OK accepts, headless without one declines", async (t) => {
+  const root = tmp(t);
+  let answer = 0;
+  const scripted = kit(t, root, { dialogs: { responder: (kind) => (kind === 'messageBox' ? answer : undefined) } });
+  const win = scripted.createWindow({ show: false, title: 'Wizard' });
+  await win.loadURL('data:text/html,<p>page');
+  const page = await scripted.pageOf(win);
+  assert.equal(await page.evaluate(() => window.confirm('Import this file?')), true);
+  answer = 1;
+  assert.equal(await page.evaluate(() => window.confirm('Import this file?')), false);
+  await page.evaluate(() => window.alert('Done.'));
+  assert.deepEqual(
+    scripted.dialogs.map((d) => [d.kind, d.title, d.message, d.buttons, d.window]),
+    [
+      ['messageBox', 'Wizard', 'Import this file?', ['OK', 'Cancel'], win.id],
+      ['messageBox', 'Wizard', 'Import this file?', ['OK', 'Cancel'], win.id],
+      ['messageBox', 'Wizard', 'Done.', ['OK'], win.id],
+    ],
+  );
+  const silent = kit(t, path.join(root, 'second'));
+  const other = silent.createWindow({ show: false });
+  await other.loadURL('data:text/html,<title>x</title>');
+  assert.equal(await (await silent.pageOf(other)).evaluate(() => window.confirm('Import?')), false);
+});
+
 test('the dialog page shows the texts and answers with the button clicked or the path typed', async (t) => {
   const root = tmp(t);
   const recordFile = path.join(root, 'dialogs.jsonl');

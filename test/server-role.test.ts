@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import { seedFacility } from './support/seed-facility';
 import { createShell } from '../app/shell';
 import { createLog } from '../app/lib/log';
 import { FakeToolkit, type FakeWindow } from './support/fake-toolkit';
@@ -59,6 +60,7 @@ test('a server boots its LAN site, announces on loopback, and says "closing" whe
     env: { ...process.env, KORVANE_HOME: home, KORVANE_APP_DIR: appDir },
     log: createLog(),
     exit: (code) => exits.push(code),
+    hooks: { runSetupForm: seedFacility },
   });
   shellRef = shell;
   kitRef = kit;

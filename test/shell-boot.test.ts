@@ -9,6 +9,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { seedFacility } from './support/seed-facility';
 import { createShell, type Shell } from '../app/shell';
 import type { StepName, StepOverride } from '../app/boot';
 import { createLog } from '../app/lib/log';
@@ -43,6 +44,7 @@ function newShell(steps: Partial<Record<StepName, StepOverride>> = {}, dbStopWai
     log: createLog(),
     tmpdir: path.join(root, 'tmp'),
     exit: (code) => exits.push(code),
+    hooks: { runSetupForm: seedFacility },
     steps,
     dbStopWaitMs,
   });

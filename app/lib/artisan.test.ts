@@ -140,6 +140,21 @@ test('a command past its time-out is killed and its failure ends with "timed out
   assert.equal(child!.signalCode, 'SIGKILL');
 });
 
+test('a quit ends a command answered as a record too: runJson hands the signal on', async (t) => {
+  const { dir, php } = setup(t);
+  let child: ChildProcess | null = null;
+  const spawn: SpawnFn = (c, a, o) => (child = nodeSpawn(c, [...a], o));
+  t.after(() => {
+    if (child !== null && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  const log = capture();
+  const { runJson } = createArtisan({ php, appDir: () => dir, childEnv: () => ({}), spawn, log, platform: 'linux' });
+  const quit = new AbortController();
+  const answer = runJson({ args: ['hang'], env: [], timeoutMs: 0, keyring: false }, { signal: quit.signal, onLine: () => quit.abort() });
+  assert.deepEqual(await answer, { ok: false, code: 'error' });
+  assert.equal(child!.signalCode, 'SIGKILL');
+});
+
 class FakeChild extends EventEmitter {
   stdout = new PassThrough();
   stderr = new PassThrough();

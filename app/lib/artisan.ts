@@ -260,10 +260,11 @@ export function createArtisan(deps: ArtisanDeps): CommandRunner {
     timeoutMs = 0,
     onLine?: LineHandler,
     withKeyring?: boolean,
+    signal?: AbortSignal,
   ): Promise<Record<string, unknown>> {
     let failure: unknown;
     try {
-      return answerOf(await artisan(args, extraEnv, timeoutMs, onLine, withKeyring));
+      return answerOf(await artisan(args, extraEnv, timeoutMs, onLine, withKeyring, signal));
     } catch (err) {
       failure = err;
     }
@@ -299,7 +300,7 @@ export function createArtisan(deps: ArtisanDeps): CommandRunner {
       log.error(`${args.join(' ')} failed: ${errorMessage(err)}`);
       return { ok: false, code: 'error' };
     }
-    return artisanJson(args, env, opts.timeoutMs ?? command.timeoutMs, opts.onLine, command.keyring);
+    return artisanJson(args, env, opts.timeoutMs ?? command.timeoutMs, opts.onLine, command.keyring, opts.signal);
   }
 
   return { artisan, artisanJson, run, runJson };

@@ -259,7 +259,7 @@ test('killOrphan* end each match, skip those that cannot be ended, and list the 
     if (pid === 12 || pid === 22) throw Object.assign(new Error('no such process'), { code: 'ESRCH' });
     killed.push(pid);
   };
-  assert.deepEqual(await killOrphanMysqld(HOME_INI, { list, kill }), [11, 13]);
+  assert.deepEqual(await killOrphanMysqld(HOME_INI, { list, kill, alive: () => false }), [11, 13]);
   assert.deepEqual(await killOrphanPhp(PHP_BIN, { list, kill }), [21]);
   assert.deepEqual(killed, [11, 13, 21]);
   assert.deepEqual(listed, [['mysqld.exe', 'mariadbd.exe'], ['php.exe']]);
@@ -290,9 +290,19 @@ test('on Linux the orphan of this data home is found in /proc and ended, another
   assert.equal((await listProcesses(['node.exe'])).some((p) => p.pid === process.pid), true);
 
   assert.deepEqual(await killOrphanMysqld(mine), [orphan.pid]);
-  await exited(orphan);
-  assert.equal(orphan.signalCode, 'SIGTERM');
+  assert.equal(orphan.signalCode, 'SIGTERM', 'gone before the call returned');
   assert.equal(stranger.exitCode === null && stranger.signalCode === null, true, 'the other server still runs');
+});
+
+test('an orphan database server that does not stop when ended is killed before the database starts again', { skip: process.platform !== 'linux' }, async (t) => {
+  const dir = tempDir(t);
+  const bin = path.join(dir, 'bin', 'mysql', 'bin', 'mariadbd');
+  const mine = path.join(dir, 'home', 'mysql', 'my.ini');
+  const stubborn = await sleeper(t, ['--ignore-term', `--defaults-file=${mine}`], bin);
+  const gone = new Promise((r) => stubborn.once('exit', r));
+  assert.deepEqual(await killOrphanMysqld(mine, { graceMs: 300 }), [stubborn.pid]);
+  await gone;
+  assert.equal(stubborn.signalCode, 'SIGKILL');
 });
 
 test('on Linux this installation\'s php daemon is ended, a different job is not', { skip: process.platform !== 'linux' }, async (t) => {

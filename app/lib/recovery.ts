@@ -283,16 +283,39 @@ export function findOrphanPhp(processes: readonly ProcessEntry[], phpBin: string
 
 export interface KillDeps {
   list: (names: readonly string[]) => Promise<ProcessEntry[]>;
-  /** Ends one process (not its tree); throws when it cannot. */
-  kill: (pid: number) => void;
+  /** Ends one process (not its tree); throws when it cannot. `hard` where a plain end was not enough. */
+  kill: (pid: number, hard?: boolean) => void;
+  alive?: (pid: number) => boolean;
+  sleep?: (ms: number) => Promise<void>;
+  /** How long an ended database server may shut down before it is killed. */
+  graceMs?: number;
 }
+
+const sleepMs = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 const realKillDeps: KillDeps = {
   list: (names) => listProcesses(names),
-  kill: (pid) => {
-    process.kill(pid);
+  kill: (pid, hard) => {
+    process.kill(pid, hard ? 'SIGKILL' : 'SIGTERM');
   },
+  alive: isAlive,
+  sleep: sleepMs,
 };
+
+/** How long an ended database server may take to let go of its files before it is killed. */
+export const ORPHAN_DB_GRACE_MS = 20_000;
+const ORPHAN_DB_HARD_MS = 10_000;
+
+/** The ids still alive once `ms` have passed or all are gone, polling every 50 ms. */
+async function whileAlive(pids: number[], ms: number, alive: (pid: number) => boolean, sleep: (ms: number) => Promise<void>): Promise<number[]> {
+  const until = Date.now() + ms;
+  let left = pids.filter(alive);
+  while (left.length > 0 && Date.now() < until) {
+    await sleep(50);
+    left = left.filter(alive);
+  }
+  return left;
+}
 
 function endEach(matches: readonly ProcessEntry[], kill: (pid: number) => void): number[] {
   const ended: number[] = [];
@@ -309,7 +332,21 @@ function endEach(matches: readonly ProcessEntry[], kill: (pid: number) => void):
 
 export async function killOrphanMysqld(myIni: string, overrides: Partial<KillDeps> = {}): Promise<number[]> {
   const deps: KillDeps = { ...realKillDeps, ...overrides };
-  return endEach(findOrphanMysqld(await deps.list(['mysqld.exe', 'mariadbd.exe']), myIni), deps.kill);
+  const ended = endEach(findOrphanMysqld(await deps.list(['mysqld.exe', 'mariadbd.exe']), myIni), deps.kill);
+  // The database starts next on the same files: an orphan still shutting down holds ibdata1's
+  // lock, and every start attempt would fail on it. Wait, then kill what is still there.
+  const alive = deps.alive ?? isAlive;
+  const sleep = deps.sleep ?? sleepMs;
+  const slow = await whileAlive(ended, deps.graceMs ?? ORPHAN_DB_GRACE_MS, alive, sleep);
+  for (const pid of slow) {
+    try {
+      deps.kill(pid, true);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  if (slow.length > 0) await whileAlive(slow, ORPHAN_DB_HARD_MS, alive, sleep);
+  return ended;
 }
 
 export async function killOrphanPhp(phpBin: string, overrides: Partial<KillDeps> = {}, home?: string): Promise<number[]> {

@@ -30,7 +30,7 @@ import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import { spawn as spawnChild } from 'node:child_process';
 import { chromium } from 'playwright-core';
-import type { APIResponse, Browser, BrowserContext, CDPSession, LaunchOptions, Page, Request, Route } from 'playwright-core';
+import type { APIResponse, Browser, BrowserContext, CDPSession, Dialog, LaunchOptions, Page, Request, Route } from 'playwright-core';
 import { bridgeSource, loadBridgeScript } from './bridge';
 import { keyFileStorage } from './key-file-storage';
 import type {
@@ -727,6 +727,7 @@ class ChromiumWindow extends EventEmitter implements ToolkitWindow {
     });
     page.on('requestfailed', (request) => this.requestFailed(page, request));
     page.on('close', () => this.gone());
+    page.on('dialog', (d) => void this.kit.pageDialog(this, d));
     if (!sized) await page.setViewportSize({ width: this.options.width ?? 800, height: this.options.height ?? 600 });
     if (bridge) await page.addInitScript(bridge);
     if (prefs.javascript === false) {
@@ -1193,6 +1194,32 @@ class Kit implements ChromiumToolkit {
     const win = this.byPage.get(page);
     if (!win || win.isDestroyed()) return;
     win.handleOpen(String(url));
+  }
+
+  /**
+   * A page's own alert, confirm or prompt: asked as a message box, as Electron shows it, so a
+   * responder (tests) or the dialog page (visible runs) answers it; headless, it is declined.
+   */
+  async pageDialog(win: ChromiumWindow, d: Dialog): Promise<void> {
+    try {
+      if (d.type() === 'beforeunload') return await d.accept();
+      const alert = d.type() === 'alert';
+      const buttons = alert ? ['OK'] : ['OK', 'Cancel'];
+      const { response } = await this.dialog.showMessageBox(win, {
+        type: alert ? 'info' : 'question',
+        // The page cannot be asked for its title while its dialog waits: the window's own.
+        title: win.options.title ?? '',
+        message: d.message(),
+        buttons,
+        defaultId: 0,
+        cancelId: buttons.length - 1,
+      });
+      if (response === 0) await d.accept(d.type() === 'prompt' ? d.defaultValue() : undefined);
+      else await d.dismiss();
+    } catch (err) {
+      this.log.warn(`page dialog not answered: ${reason(err)}`);
+      await d.dismiss().catch(() => undefined);
+    }
   }
 
   closeRequest(page: Page, frame: unknown): void {

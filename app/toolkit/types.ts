@@ -26,6 +26,7 @@ export type WindowOptions = Pick<
   | 'backgroundColor'
   | 'skipTaskbar'
   | 'autoHideMenuBar'
+  | 'minWidth'
 > & { webPreferences?: WebPreferences };
 
 /** The per-user encrypted storage (DPAPI under Windows, Electron's safeStorage). */

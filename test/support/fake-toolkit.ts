@@ -179,6 +179,8 @@ export class FakeToolkit implements Toolkit {
   shutdownListeners: Array<() => void> = [];
   /** Where the save dialog "saves"; null cancels it. */
   savePath: string | null = null;
+  /** What the open dialog "chooses"; null cancels it. */
+  openPaths: string[] | null = null;
   /** Answers message boxes; the default picks the cancel button, or 0. */
   respond: (o: MessageBoxOptions) => number = (o) => o.cancelId ?? 0;
   readonly resourcesPath: string;
@@ -247,7 +249,7 @@ export class FakeToolkit implements Toolkit {
       },
       showOpenDialog: async (_w, o) => {
         kit.dialogs.push({ kind: 'open', title: o.title, options: o });
-        return { canceled: true, filePaths: [] };
+        return kit.openPaths === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: kit.openPaths };
       },
     };
   }

@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { seedFacility } from './seed-facility';
 import { createShell } from '../../app/shell';
 import { FakeToolkit } from './fake-toolkit';
 
@@ -20,6 +21,7 @@ const shell = createShell({
   toolkit: kit,
   shellDir: path.resolve(__dirname, '..', '..', '..'),
   env,
+  hooks: { runSetupForm: seedFacility },
   exit: (code) => {
     probe('exit', { code, dialogs: kit.dialogs.map((d) => d.message) });
     process.exit(code);

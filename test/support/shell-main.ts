@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { runDevShell } from '../../app/dev-main';
+import { seedFacility } from './seed-facility';
 import { IPC_BINDING, screenshot } from '../../app/toolkit/chromium';
 import type { ToolkitWindow } from '../../app/toolkit/types';
 
@@ -19,6 +20,7 @@ const probe = (event: string, data: Record<string, unknown> = {}): void => {
 const installed = env.KORVANE_E2E_INSTALLED === '1';
 const { toolkit, shell } = runDevShell({
   quiet: true,
+  hooks: { runSetupForm: seedFacility },
   toolkit: {
     headless: true,
     isPackaged: installed,
