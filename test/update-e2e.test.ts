@@ -136,7 +136,8 @@ async function updateRun(t: test.TestContext, plan: unknown[]): Promise<UpdateRu
       return proc.pid;
     },
     boots: async (n) => {
-      await waitUntil(`${n} boot(s)`, () => booted().length >= n || events().some((e) => e.event === 'probe-failed'), 300_000, 250).catch((err: unknown) => {
+      // Well inside the runner's limit for the file, so a failure still cleans up after itself.
+      await waitUntil(`${n} boot(s)`, () => booted().length >= n || events().some((e) => e.event === 'probe-failed' || e.event === 'no-window'), 80_000, 250).catch((err: unknown) => {
         throw new Error(`${String(err)}\n${logs()}`);
       });
       assert.ok(booted().length >= n, logs());

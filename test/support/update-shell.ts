@@ -12,6 +12,7 @@ import { createShell } from '../../app/shell';
 import { createChromiumToolkit } from '../../app/toolkit/chromium';
 import { makeUpdateFlow, startDetached } from '../../app/parts/updates';
 import { log } from '../../app/lib/log';
+import { seedFacility } from './seed-facility';
 import type { ToolkitWindow } from '../../app/toolkit/types';
 
 interface Step {
@@ -39,6 +40,7 @@ const shell = createShell({
   shellDir: path.resolve(__dirname, '..', '..', '..'),
   env,
   hooks: {
+    runSetupForm: seedFacility,
     makeUpdateFlow: (sh) => {
       const start = startDetached(sh.log);
       return makeUpdateFlow(sh, {
