@@ -54,6 +54,7 @@ export const BOOT_ORDER = [
   'extractApp',
   'prepareStorage',
   'settleSecrets',
+  'settleRestore',
   'startDatabase',
   'startConnectivityProbe',
   'prepareLan',
@@ -271,6 +272,10 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
       prepareStorage();
     },
     settleSecrets,
+    // A restore killed inside its swap is finished or undone before the database is used.
+    settleRestore: () => {
+      state.backupOps?.settleSwap?.();
+    },
     startDatabase,
     startConnectivityProbe: () => {
       try {
@@ -312,8 +317,12 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
       state.splashWindow?.show();
     },
     backupHousekeeping: async () => {
-      if (state.backupOps) await state.backupOps.sweepOld();
-      emptyBackupTmp();
+      if (state.backupOps) {
+        await state.backupOps.sweepOld();
+        state.backupOps.sweepTmp();
+      } else {
+        emptyBackupTmp();
+      }
     },
     writeBackupState,
     startAppServer: () => shell.services.startFranken(),

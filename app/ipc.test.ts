@@ -97,3 +97,75 @@ test('one redemption at a time: a second nonce is refused while the first is red
   shell.runner.runJson = async () => ({ ok: false, code: 'spent' });
   assert.deepEqual(await kit.invoke('desktop:runPendingOperation', main, nonce), { ok: false, code: 'spent' }, 'the next nonce is served');
 });
+
+test('backupKey reaches the backup operations from the main window only, reduced to the action and three texts', async (t) => {
+  const { kit, shell } = setup(t);
+  await shell.start();
+  const main = kit.createWindow({});
+  shell.state.mainWindow = main;
+  shell.state.backupOps = null;
+  assert.deepEqual(await kit.invoke('desktop:backupKey', main, { action: 'init' }), { ok: false, error: 'Not available right now.' }, 'no operations yet');
+  const seen: unknown[] = [];
+  let fail = false;
+  shell.state.backupOps = {
+    sweepOld: async () => undefined,
+    sweepTmp: () => undefined,
+    writeState: () => undefined,
+    catchUp: async () => undefined,
+    closeBackup: async () => undefined,
+    pollRecovery: async () => undefined,
+    backupKey: async (req) => {
+      seen.push(req);
+      if (fail) throw new Error('boom with a passphrase-like text');
+      return { ok: true };
+    },
+  };
+  assert.deepEqual(await kit.invoke('desktop:backupKey', main, 'init'), { ok: false, error: 'Not available right now.' });
+  assert.deepEqual(await kit.invoke('desktop:backupKey', main, null), { ok: false, error: 'Not available right now.' });
+  assert.deepEqual(
+    await kit.invoke('desktop:backupKey', main, { action: 'adopt', passphrase: 'p'.repeat(12), newPassphrase: 7, backupId: 'id', extra: 'x' }),
+    { ok: true },
+  );
+  assert.deepEqual(await kit.invoke('desktop:backupKey', main, { action: 3, passphrase: ['x'] }), { ok: true });
+  assert.deepEqual(seen, [{ action: 'adopt', passphrase: 'p'.repeat(12), backupId: 'id' }, { action: '' }]);
+  fail = true;
+  assert.deepEqual(await kit.invoke('desktop:backupKey', main, { action: 'init' }), { ok: false, error: 'Something went wrong.' });
+});
+
+test('the backup pending operations reach the backup operations with their payloads', async (t) => {
+  const { kit, shell } = setup(t);
+  await shell.start();
+  const main = kit.createWindow({});
+  shell.state.mainWindow = main;
+  const calls: unknown[] = [];
+  shell.state.backupOps = {
+    sweepOld: async () => undefined,
+    sweepTmp: () => undefined,
+    writeState: () => undefined,
+    catchUp: async () => undefined,
+    closeBackup: async () => undefined,
+    pollRecovery: async () => undefined,
+    backupNow: async () => ({ ok: true }),
+    executeRestore: async (r) => {
+      calls.push(r);
+      return { ok: false, swapped: false, error: 'A restore is already running.' };
+    },
+    recoverRequest: async (p) => ({ ok: true, got: p }),
+    recoverCollect: async (p) => ({ ok: false, got: p }),
+  };
+  const answers: Array<Record<string, unknown>> = [
+    { ok: true, op: 'backup-now' },
+    { ok: true, op: 'restore', payload: { backup_id: 'b', cloud: 'yes' } },
+    { ok: true, op: 'restore', payload: { backup_id: 'b', cloud: true } },
+    { ok: true, op: 'recover-request', payload: { backup_id: 'b', reason: 'r' } },
+    { ok: true, op: 'recover-collect' },
+  ];
+  shell.runner.runJson = async () => answers.shift() ?? { ok: false };
+  const nonce = 'd'.repeat(64);
+  assert.deepEqual(await kit.invoke('desktop:runPendingOperation', main, nonce), { ok: true });
+  assert.deepEqual(await kit.invoke('desktop:runPendingOperation', main, nonce), { ok: false, swapped: false, error: 'A restore is already running.' });
+  await kit.invoke('desktop:runPendingOperation', main, nonce);
+  assert.deepEqual(calls, [{ backupId: 'b', cloud: false }, { backupId: 'b', cloud: true }]);
+  assert.deepEqual(await kit.invoke('desktop:runPendingOperation', main, nonce), { ok: true, got: { backup_id: 'b', reason: 'r' } });
+  assert.deepEqual(await kit.invoke('desktop:runPendingOperation', main, nonce), { ok: false, got: {} });
+});

@@ -11,6 +11,20 @@ export type { OpResult, PendingOpHandler } from './shell-types';
 export const NONCE = /^[0-9a-f]{64}$/;
 export const NOT_AVAILABLE = 'Not available right now.';
 
+export const SOMETHING_WRONG = 'Something went wrong.';
+
+/** The action and the three text fields; nothing else a page sends reaches the key change. */
+export function cleanKeyRequest(req: Record<string, unknown>): { action: string; passphrase?: string; newPassphrase?: string; backupId?: string } {
+  const out: { action: string; passphrase?: string; newPassphrase?: string; backupId?: string } = {
+    action: typeof req.action === 'string' ? req.action : '',
+  };
+  for (const k of ['passphrase', 'newPassphrase', 'backupId'] as const) {
+    const v = req[k];
+    if (typeof v === 'string') out[k] = v;
+  }
+  return out;
+}
+
 export function isFromMainWindow(shell: ShellCore, event: IpcEvent): boolean {
   const w = shell.state.mainWindow;
   return w !== null && !w.isDestroyed() && event.sender.id === w.webContents.id;
@@ -90,7 +104,12 @@ export function registerIpc(shell: ShellCore, handlers: Record<string, PendingOp
     if (!isFromMainWindow(shell, event) || !shell.state.backupOps || typeof req !== 'object' || req === null) {
       return { ok: false, error: NOT_AVAILABLE };
     }
-    return { ok: false, error: NOT_AVAILABLE };
+    const ops = shell.state.backupOps;
+    if (!ops.backupKey) return { ok: false, error: NOT_AVAILABLE };
+    return ops.backupKey(cleanKeyRequest(req as Record<string, unknown>)).catch((err: unknown) => {
+      shell.log.warn(`backup key request failed: ${errorMessage(err)}`);
+      return { ok: false, error: SOMETHING_WRONG };
+    });
   });
   const printing = createPrinting({ config: () => shell.config(), saveConfig: () => shell.saveConfig(), log: shell.log });
   ipc.handle('desktop:print', (event, opts) => (isFromMainWindow(shell, event) ? printing.print(event.sender, opts) : { ok: false }));

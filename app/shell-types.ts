@@ -68,9 +68,19 @@ export interface BackupOps {
   sweepOld(): Promise<void>;
   sweepTmp(): void;
   writeState(): void;
-  catchUp(): Promise<void>;
-  closeBackup(): Promise<void>;
-  pollRecovery(): Promise<void>;
+  catchUp(): Promise<unknown>;
+  closeBackup(): Promise<unknown>;
+  pollRecovery(): Promise<unknown>;
+  /** At boot, before the database starts: finishes or undoes a restore's interrupted swap. */
+  settleSwap?(): unknown;
+  /** The Backups page's key request (the one page call that carries a passphrase). */
+  backupKey?(request: { action: string; passphrase?: string; newPassphrase?: string; backupId?: string }): Promise<OpResult>;
+  /** A key change of the setup wizard (`init`, `unlock`), with restart and sync off there. */
+  changeKeyring?(action: string, env: Record<string, string>, options?: { restart?: boolean; sync?: boolean }): Promise<void>;
+  backupNow?(): Promise<OpResult>;
+  executeRestore?(request: { backupId: unknown; cloud?: boolean; dek?: string | null; inWizard?: boolean }): Promise<OpResult & { swapped: boolean }>;
+  recoverRequest?(payload: Record<string, unknown>): Promise<OpResult>;
+  recoverCollect?(payload: Record<string, unknown>): Promise<OpResult>;
 }
 
 /** A restore's outcome: `swapped` once the restored data are live. */

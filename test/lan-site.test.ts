@@ -241,7 +241,7 @@ echo json_encode(['site_server' => $_SERVER['KORVANE_SITE'] ?? null, 'site_env' 
   timers.tick();
   assert.ok(reloaded, 'the change was seen');
   await reloaded;
-  assert.match(fs.readFileSync(files.caddyfile, 'utf8'), new RegExp(`^${PC}:${lanPort}, 127\\.0\\.0\\.1:${lanPort}, 127\\.0\\.0\\.2:${lanPort} \\{$`, 'm'));
+  assert.match(fs.readFileSync(files.caddyfile, 'utf8'), new RegExp(`^${PC}:${lanPort}, 127\\.0\\.0\\.1:${lanPort}, 127\\.0\\.0\\.2:${lanPort}, localhost:${lanPort} \\{$`, 'm'));
   const after = await get(lanUrl, { ca: fs.readFileSync(files.rootCert), headers: { Host: other } });
   assert.deepEqual(JSON.parse(after.body), { site_server: 'lan', site_env: 'lan', host: other });
   assert.equal(fingerprintOf(fs.readFileSync(files.rootCert)), fp, 'the same authority after the reload');

@@ -32,6 +32,7 @@ const BOOT_STEPS = [
   'extractApp',
   'prepareStorage',
   'settleSecrets',
+  'settleRestore', // a restore's interrupted swap, finished or undone
   'startDatabase',
   'startConnectivityProbe',
   'prepareLan',
@@ -61,7 +62,7 @@ function newShell(t: test.TestContext, steps: Partial<Record<StepName, StepOverr
   return { shell, kit, home };
 }
 
-test('the boot runs its 34 steps in the fixed order', async (t) => {
+test('the boot runs its 35 steps in the fixed order', async (t) => {
   assert.deepEqual([...BOOT_ORDER], BOOT_STEPS);
   const ran: string[] = [];
   const steps: Partial<Record<StepName, StepOverride>> = {};

@@ -17,6 +17,12 @@ import { FakeToolkit, type FakeWindow } from './support/fake-toolkit';
 import { fingerprintOf } from '../app/lib/lan/server/identity';
 import { descendants, isRunning, waitUntil } from './support/procs';
 import { mainLog } from './support/main-log';
+import { fakeSecureStorage } from './support/fake-secure-storage';
+import { DEFAULT_CONFIG, ensureLayout, layout, loadSecrets, type Config } from '../app/lib/store';
+import { clientStore, doPair } from '../app/lib/lan/client/do-pair';
+import { makeVerifyProc } from '../app/lib/lan/client/pinning';
+import type { TLSSocket } from 'node:tls';
+import { execFileSync } from 'node:child_process';
 
 const shellDir = path.resolve(__dirname, '..', '..');
 
@@ -107,6 +113,72 @@ test('a server boots its LAN site, announces on loopback, and says "closing" whe
       return false;
     }
   });
+
+  // A terminal pairs with it through the web application's /lan/pair, and its token opens the site.
+  const issueCode = async (): Promise<string> => {
+    const res = await fetch(`http://127.0.0.1:${shell.state.appPort}/desktop/pair-code`, { method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json' }, body: '{}' });
+    const answer = (await res.json()) as { ok: boolean; code: string };
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+    return answer.code;
+  };
+  const termPaths = layout(path.join(root, 'terminal'));
+  ensureLayout(termPaths);
+  const storage = fakeSecureStorage();
+  const termConfig = structuredClone(DEFAULT_CONFIG) as Config;
+  const termSecrets: Record<string, unknown> = {};
+  const pairDeps = {
+    shellVersion: '1.0.2',
+    hostname: () => 'FRONT-DESK-2',
+    ...clientStore(termPaths, termConfig, termSecrets, storage),
+    log: { info: () => undefined, warn: () => undefined },
+  };
+  assert.deepEqual(await doPair('127.0.0.1', '123456', pairDeps), { ok: false, code: 'no_live_code', message: 'No code is being shown.' });
+  let code = await issueCode();
+  const wrong = code === '000000' ? '000001' : '000000';
+  for (const left of [4, 3, 2, 1]) {
+    assert.deepEqual(await doPair('127.0.0.1', wrong, pairDeps), { ok: false, code: 'wrong_code', message: 'The code is wrong.', attemptsLeft: left });
+  }
+  assert.deepEqual(await doPair('127.0.0.1', wrong, pairDeps), { ok: false, code: 'too_many_tries', message: 'Too many wrong tries.' });
+  assert.deepEqual(await doPair('127.0.0.1', code, pairDeps), { ok: false, code: 'too_many_tries', message: 'Too many wrong tries.' }, 'the right code no longer helps');
+  assert.deepEqual(fs.readdirSync(termPaths.home).filter((f) => fs.statSync(path.join(termPaths.home, f)).isFile()), [], 'nothing stored');
+  code = await issueCode();
+  assert.deepEqual(await doPair('127.0.0.1', code, pairDeps), { ok: true, serverName: identity().name });
+  const stored = loadSecrets(termPaths, storage);
+  const saved: Record<string, unknown> = stored.status === 'ok' ? stored.secrets : {};
+  assert.equal(saved.lan_root_fp, identity().root_fp);
+  assert.equal(fingerprintOf(String(saved.lan_root_pem)), identity().root_fp);
+  assert.match(String(saved.lan_device_token), /^[0-9a-f]{64}$/);
+  const lanBlock = JSON.parse(fs.readFileSync(termPaths.config, 'utf8')).lan as Record<string, unknown>;
+  assert.equal(lanBlock.server_id, identity().server_id);
+  assert.equal(lanBlock.last_ip, '127.0.0.1');
+  assert.equal(lanBlock.port, 47443);
+  assert.equal(lanBlock.station, 'Station 1');
+
+  // The pinned root accepts the chain the site presents; the site knows the token.
+  const pin = makeVerifyProc(String(saved.lan_root_fp), () => '127.0.0.1', () => String(saved.lan_root_pem));
+  const onLan = (token?: string): Promise<{ status: number; deviceStatus: string; pinned: string }> =>
+    new Promise((resolve, reject) => {
+      const req = https.get(
+        { host: '127.0.0.1', port: 47443, path: '/', rejectUnauthorized: false, agent: false, headers: token === undefined ? {} : { 'X-Korvane-Device': token } },
+        (res) => {
+          const pinned = pin.checkSocket('127.0.0.1', res.socket as TLSSocket);
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, deviceStatus: String(res.headers['x-korvane-device-status'] ?? ''), pinned }));
+        },
+      );
+      req.on('error', reject);
+    });
+  assert.deepEqual(await onLan(String(saved.lan_device_token)), { status: 200, deviceStatus: '', pinned: 'accept' });
+  assert.deepEqual(await onLan(), { status: 403, deviceStatus: 'missing', pinned: 'accept' });
+  assert.deepEqual(await onLan('f'.repeat(64)), { status: 403, deviceStatus: 'unknown', pinned: 'accept' });
+
+  // Removed on the server: the site names it revoked (what the terminal's device header acts on),
+  // and it no longer counts as a connected terminal for the close below.
+  const cnf = path.join(root, 'root.cnf');
+  fs.writeFileSync(cnf, `[client]\nuser=root\npassword=${String(shell.ctx.secrets?.db_root_pw)}\nsocket=${path.join(layout(home).dataDir, 'mysqld.sock')}\n`, { mode: 0o600 });
+  execFileSync(path.join(shellDir, 'bin', 'mysql', 'bin', 'mariadb'), [`--defaults-extra-file=${cnf}`, 'korvane_main', '-e', 'UPDATE lan_devices SET revoked_at = UTC_TIMESTAMP()']);
+  fs.rmSync(cnf);
+  assert.deepEqual(await onLan(String(saved.lan_device_token)), { status: 403, deviceStatus: 'revoked', pinned: 'accept' });
 
   // No terminal is connected: the close guard lets the window close without a question, and
   // closing the main window is the quit.

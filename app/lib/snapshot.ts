@@ -9,7 +9,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { log as processLog, type Logger } from './log';
-import { syncFolder, writeAtomic } from './store';
+import { renameRetrying, syncFolder, writeAtomic } from './store';
 
 export const MAGIC = 'KVSN';
 const MAGIC_BYTES = Buffer.from(MAGIC, 'ascii');
@@ -187,7 +187,7 @@ export function seal(partFile: string): string {
     fs.closeSync(fd);
   }
   const file = partFile.slice(0, -PART_SUFFIX.length);
-  fs.renameSync(partFile, file);
+  renameRetrying(partFile, file);
   syncFolder(path.dirname(file));
   return file;
 }

@@ -168,19 +168,26 @@ export function writeAtomic(file: string, data: string | Uint8Array, overrides: 
   } finally {
     fs.closeSync(fd);
   }
-  // Windows refuses a rename over a file that an antivirus scanner or the indexer has open
-  // for a moment; that passes.
+  renameRetrying(tmp, file, deps);
+  if (deps.platform !== 'win32') syncFolder(path.dirname(file));
+}
+
+/**
+ * A rename into place. Windows refuses a rename over (or of) a file that an antivirus scanner
+ * or the indexer has open for a moment; that passes, so it is tried again for a second.
+ */
+export function renameRetrying(from: string, to: string, overrides: Partial<AtomicDeps> = {}): void {
+  const deps: AtomicDeps = { ...realAtomicDeps, ...overrides };
   for (let waited = 0; ; waited += RENAME_STEP_MS) {
     try {
-      deps.rename(tmp, file);
-      break;
+      deps.rename(from, to);
+      return;
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code ?? '';
       if (deps.platform !== 'win32' || !TRANSIENT.has(code) || waited >= RENAME_RETRY_MS) throw err;
       deps.sleep(RENAME_STEP_MS);
     }
   }
-  if (deps.platform !== 'win32') syncFolder(path.dirname(file));
 }
 
 /** Flushes a folder's entries (a rename or removal in it); not possible on Windows. */

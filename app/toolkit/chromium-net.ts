@@ -260,12 +260,12 @@ function askProc(proc: VerifyProc, request: CertificateRequest): Promise<number>
 }
 
 /**
- * One HTTPS exchange whose server certificate is judged by `proc` before the request is
- * written: 0 accepts, -3 takes Node's own verification (its CA store and the host name),
- * anything else rejects. Bodies are asked for without content coding.
+ * A TLS connection to the URL's host whose server certificate is judged by `proc` before the
+ * caller writes a byte: 0 accepts, -3 takes Node's own verification (its CA store and the host
+ * name), anything else rejects.
  */
-export async function pinnedFetch(req: UpstreamRequest, proc: VerifyProc): Promise<UpstreamResponse> {
-  const u = new URL(req.url);
+export async function connectChecked(url: string, proc: VerifyProc): Promise<tls.TLSSocket> {
+  const u = new URL(url);
   const host = u.hostname.replace(/^\[|\]$/g, '');
   const port = Number(u.port || 443);
   const socket = await new Promise<tls.TLSSocket>((resolve, reject) => {
@@ -300,6 +300,15 @@ export async function pinnedFetch(req: UpstreamRequest, proc: VerifyProc): Promi
     socket.destroy();
     throw err;
   }
+  return socket;
+}
+
+/** One HTTPS exchange over a connection `connectChecked` accepted. Bodies are asked for without content coding. */
+export async function pinnedFetch(req: UpstreamRequest, proc: VerifyProc): Promise<UpstreamResponse> {
+  const u = new URL(req.url);
+  const host = u.hostname.replace(/^\[|\]$/g, '');
+  const port = Number(u.port || 443);
+  const socket = await connectChecked(req.url, proc);
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(req.headers)) {
     const key = k.toLowerCase();

@@ -14,7 +14,10 @@
  *   fresh request; other redirects are followed in Node, hook by hook. The route disables
  *   Chromium's HTTP cache for routed contexts.
  * - A profile with a certificate check fetches its https requests in Node: the check runs on
- *   the presented chain before the request is written.
+ *   the presented chain before the request is written. Its wss sockets are routed too: the page
+ *   talks to a routed socket, and Node opens the server side over a checked connection
+ *   (chromium-ws.ts), so no socket of the profile reaches a server the check did not accept.
+ *   Such a socket carries Origin as the socket's own origin, and the profile's cookies.
  * - show/hide/maximize/restore are bookkeeping in headless runs; in visible runs they also set
  *   the browser window's state. frame, transparent, alwaysOnTop and icon have no effect.
  * - In a visible run the default profile and each persistent one run in a browser opened as an
@@ -30,7 +33,7 @@ import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import { spawn as spawnChild } from 'node:child_process';
 import { chromium } from 'playwright-core';
-import type { APIResponse, Browser, BrowserContext, CDPSession, Dialog, LaunchOptions, Page, Request, Route } from 'playwright-core';
+import type { APIResponse, Browser, BrowserContext, CDPSession, Dialog, LaunchOptions, Page, Request, Route, WebSocketRoute } from 'playwright-core';
 import { bridgeSource, loadBridgeScript } from './bridge';
 import { keyFileStorage } from './key-file-storage';
 import type {
@@ -56,6 +59,7 @@ import { preventable } from './events';
 import { createInstanceLock, type InstanceLock, type InstanceLockDeps } from './chromium-lock';
 import {
   abortReasonFor,
+  connectChecked,
   dedupeRequestHeaders,
   foldHeaders,
   groupHeaders,
@@ -68,6 +72,7 @@ import {
   type UrlMatcher,
   type VerifyProc,
 } from './chromium-net';
+import { handshake } from './chromium-ws';
 import { createDialogs, type DialogPageSpec, type DialogRecord, type DialogResponder, type Dialogs } from './chromium-dialogs';
 import { CHROMIUM_API_SOURCE, CLOSE_BINDING, DELIVER_FUNCTION, IPC_BINDING, OPEN_BINDING, WINDOW_GUARD_SOURCE, redirectDocument } from './chromium-page';
 import { listPrinters, pdfOptionsForPrint, pdfOptionsForPrintToPDF, writePrintJob, DEFAULT_PRINTER_OPTION, type PdfOptions } from './chromium-print';
@@ -353,6 +358,8 @@ class ChromiumSession implements ToolkitSession {
     await ctx.exposeBinding(CLOSE_BINDING, (source) => this.kit.closeRequest(source.page, source.frame));
     await ctx.addInitScript(WINDOW_GUARD_SOURCE);
     await ctx.route('**/*', (route, request) => this.route(route, request));
+    // Every context, so that a check installed later holds for the first socket already.
+    await ctx.routeWebSocket(/^wss:\/\//i, (ws) => this.routeSocket(ws));
     ctx.on('page', (p) => void this.kit.checkPopup(p));
     this.kit.contexts.add(ctx);
     ctx.on('close', () => this.kit.contexts.delete(ctx));
@@ -497,6 +504,32 @@ class ChromiumSession implements ToolkitSession {
       if (nextHeaders === null) return void (await route.abort('blockedbyclient'));
       hop.headers = nextHeaders;
       fetched = await this.upstream(hop);
+    }
+  }
+
+  /** A page's wss socket: passed to Chromium without a check, else opened from Node over a checked connection. */
+  private async routeSocket(ws: WebSocketRoute): Promise<void> {
+    const proc = this.certProc;
+    const url = ws.url();
+    if (!proc) {
+      ws.connectToServer();
+      return;
+    }
+    try {
+      const asHttps = `https:${url.slice('wss:'.length)}`;
+      if (!(await this.passBeforeRequest({ url, method: 'GET', headers: {} }, 'websocket'))) throw new Error('blocked');
+      const ctx = await this.context();
+      const cookies = (await ctx.cookies(asHttps)).map((c) => `${c.name}=${c.value}`).join('; ');
+      const sent = await this.passBeforeSendHeaders(url, { Origin: new URL(asHttps).origin, ...(cookies ? { Cookie: cookies } : {}) });
+      if (sent === null) throw new Error('blocked');
+      const server = await handshake(await connectChecked(asHttps, proc), { url, headers: sent, protocols: ws.protocols() });
+      ws.onMessage((m) => server.send(m));
+      ws.onClose((code, reason) => server.close(code ?? 1005, reason ?? ''));
+      server.on('message', (m) => ws.send(m));
+      server.on('close', (code, reason) => void ws.close({ code, reason }));
+    } catch {
+      // The page sees its socket close without ever opening, as after a failed handshake.
+      await ws.close({ code: 1006, reason: '' });
     }
   }
 

@@ -119,10 +119,15 @@ test('refused inputs', () => {
 test('a development LAN port and bind address', () => {
   const text = generate({ ...base, names: ['dev', '127.0.0.1'], lanPort: 40001, lanBind: '127.0.0.1' });
   const all = lines(text);
-  const at = all.indexOf('dev:40001, 127.0.0.1:40001 {');
+  const at = all.indexOf('dev:40001, 127.0.0.1:40001, localhost:40001 {');
   assert.ok(at > 0, text);
   assert.deepEqual(all.slice(at + 1, at + 3), ['\tbind 127.0.0.1', '\ttls internal']);
   assert.ok(!text.includes('47443'));
+  // The bound address is served by name even when the PC has no LAN address yet.
+  const alone = generate({ ...base, names: ['dev'], lanBind: '127.0.0.1' });
+  assert.equal(siteLine(alone), 'dev:47443, 127.0.0.1:47443, localhost:47443 {');
+  assert.ok(lines(alone).includes('\tdefault_sni 127.0.0.1'), 'a client without a server name gets the bound address');
+  assert.equal(siteLine(generate({ ...base, names: ['dev', '10.0.0.5'] })), 'dev:47443, 10.0.0.5:47443 {', 'the product serves only its names');
   assert.throws(() => generate({ ...base, lanBind: '127.0.0.1 0.0.0.0' }), /Unsafe value/);
 });
 

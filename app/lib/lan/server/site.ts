@@ -52,8 +52,10 @@ export interface SiteInputs {
   names: readonly string[];
   adminPort: number;
   /**
-   * Development and tests only: the one address the TLS site listens on. The product leaves it
-   * out, so the site is reachable on every interface, as terminals need.
+   * Development and tests only: the one address the TLS site listens on, also served as a site
+   * name so that a terminal on the same PC reaches it by that address (and `localhost` for
+   * 127.0.0.1) under the site's own authority. The product leaves it out, so the site is
+   * reachable on every interface, as terminals need, and only under the PC's names.
    */
   lanBind?: string;
 }
@@ -91,9 +93,15 @@ export function defaultSni(names: readonly string[]): string {
   return names.find((n) => DOTTED_QUAD.test(n)) ?? names[0];
 }
 
+/** The bound address after the given names, so the product's first names keep their place. */
+function boundNames(names: readonly string[], bind: string | undefined): string[] {
+  if (bind === undefined) return [...names];
+  return [...names, bind, ...(bind === '127.0.0.1' ? ['localhost'] : [])];
+}
+
 /** The Caddyfile text of the two sites. */
 export function generate(inputs: SiteInputs): string {
-  const names = siteNames(inputs.names);
+  const names = siteNames(boundNames(inputs.names, inputs.lanBind));
   if (names.length === 0) throw new Error(NO_NAMES);
   names.forEach(plainName);
   const lanPort = port(inputs.lanPort ?? LAN_PORT);

@@ -1,0 +1,509 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createBackupOps, JOURNAL, TEXT, type BackupOpsDeps, type RestorePoint } from './backup-ops';
+import { ArtisanError, type RunOptions } from './artisan';
+import { readState, writeState } from './backup';
+import type { CommandSpec } from './contract';
+import type { Config, Secrets } from './store';
+
+const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const RING = { active: 'k1', keys: { k1: 'wrapped' } };
+const ringText = (r: unknown): string => Buffer.from(JSON.stringify(r)).toString('base64');
+
+interface Call {
+  args: string[];
+  env: Record<string, string | undefined>;
+  timeoutMs: number | undefined;
+}
+
+type Script = (call: Call) => string | Promise<string>;
+
+/** A data home in a temporary folder, its settings and secrets as the main process keeps them. */
+function rig(t: test.TestContext, script: Script = () => '{"ok":true}', over: Partial<BackupOpsDeps> = {}) {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bops-'));
+  t.after(() => fs.rmSync(home, { recursive: true, force: true }));
+  const paths = { pending: path.join(home, 'pending'), storage: path.join(home, 'storage'), backupTmp: path.join(home, 'backups', 'tmp') };
+  fs.mkdirSync(path.join(paths.storage, 'app', 'private'), { recursive: true });
+  fs.mkdirSync(path.join(paths.storage, 'app', 'public'), { recursive: true });
+  fs.writeFileSync(path.join(paths.storage, 'app', 'private', 'scan.txt'), 'live');
+  const config = { db_name: 'korvane_main', role: 'standalone' } as unknown as Config;
+  const secrets: Secrets = { db_root_pw: 'rootpw-1', db_app_pw: 'apppw-1', app_key: 'base64:live-key', backup_keyring: { ...RING } };
+  const ctx = { secrets: secrets as Secrets | null, keyringSyncPending: false };
+  const calls: Call[] = [];
+  const events: string[] = [];
+  const logs: string[] = [];
+  const saved = { config: 0, secrets: 0 };
+  let stampN = 0;
+  const deps: BackupOpsDeps = {
+    run: async (command: CommandSpec, opts: RunOptions = {}) => {
+      const call: Call = { args: [...command.args, ...(opts.operands ?? [])], env: { ...opts.env }, timeoutMs: opts.timeoutMs };
+      calls.push(call);
+      events.push(`run ${call.args.slice(0, 2).join(' ')}`);
+      return script(call);
+    },
+    paths,
+    ctx,
+    config: () => config,
+    saveConfig: () => {
+      saved.config++;
+      fs.writeFileSync(path.join(home, 'config.json'), JSON.stringify(config));
+    },
+    saveSecrets: () => {
+      saved.secrets++;
+      fs.writeFileSync(path.join(home, 'secrets.json'), JSON.stringify(ctx.secrets));
+    },
+    dropDatabase: async (name) => {
+      events.push(`drop ${name}`);
+    },
+    setLanState: (s) => events.push(`lan ${s}`),
+    role: () => String(config.role),
+    stopServices: async () => {
+      events.push('stop services');
+    },
+    startServices: async () => {
+      events.push('start services');
+    },
+    restartDaemon: async () => {
+      events.push('restart daemon');
+    },
+    migrate: async () => {
+      events.push('migrate');
+    },
+    ui: { busy: (m) => events.push(`busy ${m}`), idle: () => events.push('idle'), reload: () => events.push('reload') },
+    dbUp: () => true,
+    isBootDone: () => true,
+    seal: (s) => Buffer.from(s).toString('hex'),
+    unseal: (s) => Buffer.from(s, 'hex').toString(),
+    log: { info: (m) => logs.push(`INFO ${m}`), warn: (m) => logs.push(`WARN ${m}`), error: (m) => logs.push(`ERROR ${m}`) },
+    stamp: () => `2026010112000${stampN++}`,
+    now: () => Date.parse('2026-01-01T12:00:00.000Z'),
+    ...over,
+  };
+  const ops = createBackupOps(deps);
+  const live = (): string => fs.readFileSync(path.join(paths.storage, 'app', 'private', 'scan.txt'), 'utf8');
+  return { home, paths, config, secrets, ctx, calls, events, logs, saved, deps, ops, live };
+}
+
+/** `backup:restore` as the web application does it: files into --storage=, the key it was made under. */
+function restoring(appKey = 'base64:old-key', content = 'restored'): Script {
+  return (call) => {
+    if (call.args[0] !== 'backup:restore') return '{"ok":true}';
+    const dir = call.args.find((a) => a.startsWith('--storage='))?.slice('--storage='.length) ?? '';
+    fs.mkdirSync(path.join(dir, 'private'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'private', 'scan.txt'), content);
+    return `progress\n${JSON.stringify({ ok: true, app_key: appKey })}\nPHP Warning: something`;
+  };
+}
+
+test('a restore: safety copy, import into a new database and folder, the swap, the key, the migration, and the end in its order', async (t) => {
+  const r = rig(t, restoring());
+  fs.mkdirSync(path.join(r.paths.storage, 'app.restoring', 'stale'), { recursive: true });
+  let shownDuringImport: unknown;
+  r.deps.run = ((orig) => async (c: CommandSpec, o?: RunOptions) => {
+    if (c.args[0] === 'backup:restore') shownDuringImport = readState(r.paths.pending).restoring;
+    return orig(c, o);
+  })(r.deps.run);
+  const ops = createBackupOps({ ...r.deps });
+  const result = await ops.executeRestore({ backupId: ID, cloud: true, dek: 'the-data-key' });
+  assert.deepEqual(result, { ok: true, swapped: true });
+  assert.equal(shownDuringImport, true);
+  assert.deepEqual(r.calls.map((c) => c.args), [
+    ['backup:run', 'pre-restore'],
+    ['backup:restore', ID, '--cloud', '--database=korvane_20260101120000', `--storage=${path.join(r.paths.storage, 'app.restoring')}`, '--no-safety'],
+  ]);
+  assert.deepEqual(r.calls[1].env, { BACKUP_RECOVERED_DEK: 'the-data-key' });
+  assert.deepEqual(r.calls[0].env, {}, 'the key goes to the one restore');
+  assert.equal(r.calls[1].timeoutMs, 30 * 60_000);
+  assert.deepEqual(r.events, [
+    'busy Saving a safety copy of your data...',
+    'run backup:run pre-restore',
+    'lan restoring',
+    'busy Restoring your backup...',
+    'stop services',
+    `run backup:restore ${ID}`,
+    'migrate',
+    'start services',
+    'lan ok',
+    'idle',
+    'reload',
+  ]);
+  assert.equal(r.live(), 'restored');
+  assert.equal(fs.readFileSync(path.join(r.paths.storage, 'app.old-20260101120000', 'private', 'scan.txt'), 'utf8'), 'live');
+  assert.ok(fs.statSync(path.join(r.paths.storage, 'app', 'public')).isDirectory());
+  assert.equal(r.config.db_name, 'korvane_20260101120000');
+  assert.deepEqual(r.config.old, [
+    { kind: 'db', name: 'korvane_main', at: '2026-01-01T12:00:00.000Z' },
+    { kind: 'dir', name: path.join(r.paths.storage, 'app.old-20260101120000'), at: '2026-01-01T12:00:00.000Z' },
+  ]);
+  assert.equal(r.secrets.app_key, 'base64:old-key');
+  assert.equal(readState(r.paths.pending).restoring, false);
+  assert.equal(fs.existsSync(path.join(r.paths.pending, JOURNAL)), false);
+});
+
+test('a restore refused or failing before the swap leaves the live data as they were', async (t) => {
+  const cases: Array<{ name: string; script: Script; request?: object; keyring?: boolean; error: string; events: string[]; rename?: 'first' | 'second' }> = [
+    { name: 'bad id', script: () => '{}', request: { backupId: 'nope' }, error: TEXT.badId, events: [] },
+    {
+      name: 'no keyring, no key', script: () => '{}', keyring: false, error: TEXT.noKeyring,
+      events: ['lan ok', 'idle', 'reload'],
+    },
+    {
+      name: 'safety copy fails', script: (c) => { if (c.args[1] === 'pre-restore') throw new ArtisanError(c.args, 'disk full'); return '{}'; },
+      error: 'disk full', events: ['busy Saving a safety copy of your data...', 'run backup:run pre-restore', 'lan ok', 'idle', 'reload'],
+    },
+    {
+      name: 'import answers ok false', script: (c) => (c.args[0] === 'backup:restore' ? '{"ok":false}' : '{"ok":true}'), error: TEXT.notRestored,
+      events: ['busy Saving a safety copy of your data...', 'run backup:run pre-restore', 'lan restoring', 'busy Restoring your backup...', 'stop services', `run backup:restore ${ID}`, 'drop korvane_20260101120000', 'start services', 'lan ok', 'idle', 'reload'],
+    },
+    {
+      name: 'import leaves no folder', script: () => '{"ok":true}', error: TEXT.filesMissing,
+      events: ['busy Saving a safety copy of your data...', 'run backup:run pre-restore', 'lan restoring', 'busy Restoring your backup...', 'stop services', `run backup:restore ${ID}`, 'drop korvane_20260101120000', 'start services', 'lan ok', 'idle', 'reload'],
+    },
+    {
+      name: 'first rename fails', script: restoring(), rename: 'first', error: 'EBUSY first',
+      events: ['busy Saving a safety copy of your data...', 'run backup:run pre-restore', 'lan restoring', 'busy Restoring your backup...', 'stop services', `run backup:restore ${ID}`, 'drop korvane_20260101120000', 'start services', 'lan ok', 'idle', 'reload'],
+    },
+    {
+      name: 'second rename fails', script: restoring(), rename: 'second', error: 'EBUSY second',
+      events: ['busy Saving a safety copy of your data...', 'run backup:run pre-restore', 'lan restoring', 'busy Restoring your backup...', 'stop services', `run backup:restore ${ID}`, 'drop korvane_20260101120000', 'start services', 'lan ok', 'idle', 'reload'],
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (tt) => {
+      let renames = 0;
+      const r = rig(tt, c.script, {
+        fs: {
+          rename: (a, b) => {
+            renames++;
+            if ((c.rename === 'first' && renames === 1) || (c.rename === 'second' && renames === 2)) throw new Error(`EBUSY ${c.rename}`);
+            fs.renameSync(a, b);
+          },
+        },
+      });
+      if (c.keyring === false) r.secrets.backup_keyring = {};
+      const result = await r.ops.executeRestore({ backupId: ID, ...c.request });
+      assert.deepEqual(result, { ok: false, swapped: false, error: c.error });
+      assert.deepEqual(r.events, c.events);
+      assert.equal(r.live(), 'live');
+      assert.equal(r.config.db_name, 'korvane_main');
+      assert.equal(r.config.old, undefined);
+      assert.equal(r.secrets.app_key, 'base64:live-key');
+      assert.deepEqual(fs.readdirSync(r.paths.storage), ['app']);
+      assert.equal(fs.existsSync(path.join(r.paths.pending, JOURNAL)), false);
+      if (c.name === 'bad id') assert.equal(fs.existsSync(path.join(r.paths.pending, 'backup-state.json')), false);
+    });
+  }
+});
+
+test('one restore at a time; in the wizard no safety copy, no busy window and no restart', async (t) => {
+  let release: () => void = () => undefined;
+  const r = rig(t, async (c) => {
+    if (c.args[0] === 'backup:restore') await new Promise<void>((res) => { release = res; });
+    return restoring('base64:live-key')(c);
+  });
+  const first = r.ops.executeRestore({ backupId: ID, inWizard: true });
+  await new Promise((res) => setImmediate(res));
+  assert.deepEqual(await r.ops.executeRestore({ backupId: ID }), { ok: false, swapped: false, error: TEXT.busy });
+  assert.equal(await r.ops.closeBackup(), false, 'no close-time backup of data being swapped');
+  let idle = false;
+  const waiting = r.ops.whenIdle().then(() => { idle = true; });
+  await new Promise((res) => setImmediate(res));
+  assert.equal(idle, false, 'a quit waits for the restore');
+  release();
+  await waiting;
+  assert.deepEqual(await first, { ok: true, swapped: true });
+  assert.deepEqual(r.calls.map((c) => c.args[0]), ['backup:restore']);
+  assert.ok(r.calls[0].args.includes('--no-safety'));
+  assert.deepEqual(r.events.filter((e) => /busy|services/.test(e)), ['busy Restoring your backup...', 'stop services']);
+  assert.equal(r.saved.secrets, 0, 'the same app_key leaves the secrets unwritten');
+});
+
+test('a migration that fails after the swap answers swapped, and the restored database stays live', async (t) => {
+  const r = rig(t, restoring(), { migrate: async () => { throw new Error('migrate --force failed:\n\nSQLSTATE boom'); } });
+  const result = await r.ops.executeRestore({ backupId: ID });
+  assert.deepEqual(result, { ok: false, swapped: true, error: 'SQLSTATE boom' });
+  assert.equal(r.config.db_name, 'korvane_20260101120000');
+  assert.equal(r.live(), 'restored');
+  assert.ok(r.logs.includes('ERROR restore failed: SQLSTATE boom'));
+});
+
+/**
+ * A crash at each stopping point: the data home is copied there as a killed process would
+ * leave it, and a new operations object over the copy settles it as the next boot does.
+ */
+test('a restore stopped at any point of its swap settles at the next boot onto exactly one data set', async (t) => {
+  const points: Array<[RestorePoint, 'old' | 'restored']> = [
+    ['safety-copied', 'old'],
+    ['imported', 'old'],
+    ['renamed-live', 'old'],
+    ['renamed-restored', 'old'],
+    ['db-name-saved', 'restored'],
+    ['app-key-saved', 'restored'],
+  ];
+  for (const [point, expect] of points) {
+    await t.test(point, async (tt) => {
+      const image = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bops-crash-'));
+      tt.after(() => fs.rmSync(image, { recursive: true, force: true }));
+      const r = rig(tt, restoring());
+      const ops = createBackupOps({ ...r.deps, checkpoint: (p) => { if (p === point) fs.cpSync(r.home, image, { recursive: true }); } });
+      assert.equal((await ops.executeRestore({ backupId: ID })).ok, true);
+
+      // The next boot, over what the crash left where it left it.
+      fs.rmSync(r.home, { recursive: true, force: true });
+      fs.cpSync(image, r.home, { recursive: true });
+      const onDisk = (f: string): Record<string, unknown> | null => {
+        try {
+          return JSON.parse(fs.readFileSync(path.join(r.home, f), 'utf8')) as Record<string, unknown>;
+        } catch {
+          return null;
+        }
+      };
+      const config = (onDisk('config.json') ?? { db_name: 'korvane_main' }) as unknown as Config;
+      const secrets = (onDisk('secrets.json') ?? { ...r.secrets, app_key: 'base64:live-key' }) as unknown as Secrets;
+      const dropped: string[] = [];
+      const p = r.paths;
+      const after = createBackupOps({
+        ...r.deps, ctx: { secrets, keyringSyncPending: false }, config: () => config,
+        saveConfig: () => undefined, saveSecrets: () => undefined, dropDatabase: async (n) => { dropped.push(n); },
+      });
+      after.settleSwap();
+      await after.sweepOld();
+      const liveText = fs.readFileSync(path.join(p.storage, 'app', 'private', 'scan.txt'), 'utf8');
+      const names = fs.readdirSync(p.storage).sort();
+      if (expect === 'old') {
+        assert.equal(liveText, 'live');
+        assert.equal(config.db_name, 'korvane_main');
+        assert.equal(secrets.app_key, 'base64:live-key');
+        assert.deepEqual(names, ['app']);
+        assert.deepEqual(dropped, point === 'safety-copied' ? [] : ['korvane_20260101120000']);
+      } else {
+        assert.equal(liveText, 'restored');
+        assert.equal(config.db_name, 'korvane_20260101120000');
+        assert.equal(secrets.app_key, 'base64:old-key');
+        assert.deepEqual(names, ['app', 'app.old-20260101120000']);
+        assert.deepEqual((config.old as Array<{ kind: string }>).map((e) => e.kind), ['db', 'dir']);
+        assert.deepEqual(dropped, []);
+      }
+      for (const sub of ['public', 'private']) assert.ok(fs.statSync(path.join(p.storage, 'app', sub)).isDirectory());
+      assert.equal(fs.existsSync(path.join(p.pending, JOURNAL)), false, 'the record is gone once settled');
+      assert.equal(after.settleSwap(), 'none');
+    });
+  }
+});
+
+test('the close-time backup runs only when its plan says so, under its cap, and a failure lets the quit go on', async (t) => {
+  const none: Array<[string, Partial<BackupOpsDeps>, boolean?]> = [
+    ['terminal', { role: () => 'client' }],
+    ['boot not finished', { isBootDone: () => false }],
+    ['database down', { dbUp: () => false }],
+    ['no keyring', {}, false],
+  ];
+  for (const [name, over, ring] of none) {
+    const r = rig(t, () => '{}', over);
+    if (ring === false) r.secrets.backup_keyring = {};
+    assert.equal(await r.ops.closeBackup(), false, name);
+    assert.deepEqual(r.events, [], name);
+    assert.equal(readState(r.paths.pending).last_close_at, undefined, name);
+  }
+  const r = rig(t, (c) => {
+    throw new ArtisanError(c.args, 'partial output\ntimed out');
+  });
+  assert.equal(await r.ops.closeBackup(), true);
+  assert.deepEqual(r.calls.map((c) => [c.args, c.timeoutMs]), [[['backup:run', 'close', '--if-older-than=6'], 4 * 60_000]]);
+  assert.deepEqual(r.events, ['busy Saving a backup of your data...', 'run backup:run close', 'idle']);
+  assert.equal(readState(r.paths.pending).last_close_at, '2026-01-01T12:00:00.000Z');
+  assert.deepEqual(r.logs, ['WARN close-time backup failed: timed out']);
+});
+
+test('the launch catch-up and backup now', async (t) => {
+  const r = rig(t, (c) => (c.args[1] === 'manual' ? '{"ok":false,"error":"cloud unreachable"}' : '{"ok":true}'));
+  assert.equal(await r.ops.catchUp(), true);
+  assert.deepEqual(r.calls[0].args, ['backup:run', 'daily', '--if-older-than=24']);
+  assert.deepEqual(await r.ops.backupNow(), { ok: false, error: 'cloud unreachable' });
+  r.secrets.backup_keyring = { active: 'k1', keys: {} };
+  assert.deepEqual(await r.ops.backupNow(), { ok: false, error: TEXT.noKeyring });
+  assert.equal(await r.ops.catchUp(), false);
+  assert.equal(r.calls.length, 2);
+});
+
+test('the sweeps: scratch files go, leftovers go after 7 days and are forgotten even when already gone', async (t) => {
+  const r = rig(t);
+  fs.mkdirSync(path.join(r.paths.backupTmp, 'part', 'deep'), { recursive: true });
+  fs.writeFileSync(path.join(r.paths.backupTmp, 'plain.sql'), 'x');
+  r.ops.sweepTmp();
+  assert.deepEqual(fs.readdirSync(r.paths.backupTmp), []);
+  const oldDir = path.join(r.paths.storage, 'app.old-1');
+  fs.mkdirSync(oldDir);
+  const day = 24 * 3600_000;
+  const at = (ms: number): string => new Date(Date.parse('2026-01-01T12:00:00.000Z') - ms).toISOString();
+  r.config.old = [
+    { kind: 'db', name: 'korvane_1', at: at(7 * day + 60_000) },
+    { kind: 'dir', name: oldDir, at: at(7 * day + 60_000) },
+    { kind: 'dir', name: path.join(r.paths.storage, 'gone'), at: at(8 * day) },
+    { kind: 'db', name: 'korvane_2', at: at(6 * day) },
+    { kind: 'db', name: 'korvane_3', at: 'not a time' },
+  ];
+  await r.ops.sweepOld();
+  assert.deepEqual(r.events, ['drop korvane_1']);
+  assert.equal(fs.existsSync(oldDir), false);
+  assert.deepEqual((r.config.old as Array<{ name: string }>).map((e) => e.name), ['korvane_2', 'korvane_3']);
+  assert.equal(r.saved.config, 1);
+});
+
+test('key changes: stored, shown ready, daemon restarted and uploaded; refusals and failures change nothing and show no passphrase', async (t) => {
+  const newRing = { active: 'k2', keys: { k2: 'w' } };
+  const r = rig(t, (c) => {
+    if (c.args[0] === 'backup:upload') return '{"ok":true}';
+    if (c.env.BACKUP_PASSPHRASE === 'wrong passphrase') throw new ArtisanError(c.args, `\x1b[31mError\x1b[0m\nbad passphrase wrong passphrase for ${ringText(r.secrets.backup_keyring)}`);
+    return JSON.stringify({ ok: true, keyring: ringText(newRing) });
+  });
+  writeState(r.paths.pending, { force_new_passphrase: true, keyring: 'needs_passphrase' });
+  assert.deepEqual(await r.ops.backupKey({ action: 'reset', passphrase: 'a new passphrase' }), { ok: true });
+  await new Promise((res) => setImmediate(res));
+  assert.deepEqual(r.secrets.backup_keyring, newRing);
+  assert.deepEqual(readState(r.paths.pending), { force_new_passphrase: false, keyring: 'ready' });
+  assert.deepEqual(r.calls.map((c) => c.args), [['backup:keyring', 'reset'], ['backup:upload']]);
+  assert.deepEqual(r.calls[0].env, { BACKUP_PASSPHRASE: 'a new passphrase', BACKUP_ALLOW_RESET: '1' });
+  assert.equal(r.calls[0].timeoutMs, 5 * 60_000);
+  assert.equal(r.calls[1].timeoutMs, 0);
+  assert.ok(r.events.includes('restart daemon'));
+
+  assert.deepEqual(await r.ops.backupKey({ action: 'reset', passphrase: 'a new passphrase' }), { ok: false, error: 'Not available right now.' });
+  assert.deepEqual(await r.ops.backupKey({ action: 'init', passphrase: 'short' }), { ok: false, error: 'The passphrase must be at least 10 characters.' });
+  const before = r.saved.secrets;
+  const failed = await r.ops.backupKey({ action: 'unlock', passphrase: 'wrong passphrase' });
+  assert.equal(failed.ok, false);
+  assert.equal(failed.error, 'bad passphrase *** for ***');
+  assert.equal(r.saved.secrets, before);
+  assert.ok(r.logs.some((l) => l === 'WARN backup key unlock failed: bad passphrase *** for ***'));
+  assert.ok(!r.logs.join('\n').includes('wrong passphrase'));
+
+  // The wizard's key change: no restart, no upload, the upload left to the end of the boot.
+  const w = rig(t, () => JSON.stringify({ ok: true, keyring: ringText(newRing) }));
+  await w.ops.changeKeyring('init', { BACKUP_PASSPHRASE: 'wizard passphrase' }, { restart: false, sync: false });
+  assert.deepEqual(w.calls.map((c) => c.args[0]), ['backup:keyring']);
+  assert.equal(w.ctx.keyringSyncPending, true);
+  assert.ok(!w.events.includes('restart daemon'));
+});
+
+const KEYPAIR = 'recovery-keypair-secret';
+const DEK = 'recovered-data-key';
+
+test('escrow recovery from request to collect, ending with the forced new passphrase', async (t) => {
+  const statuses = ['pending_verification', 'verified', 'nonsense', 'ready'];
+  let collects = 0;
+  const r = rig(t, (c) => {
+    const [name, verb] = c.args;
+    if (name === 'backup:recover' && verb === 'request') return JSON.stringify({ ok: true, request_id: 77, keypair: KEYPAIR });
+    if (name === 'backup:recover' && verb === 'poll') return JSON.stringify({ ok: true, status: statuses.shift() });
+    if (name === 'backup:recover' && verb === 'collect') {
+      collects++;
+      return collects === 1 ? '{"ok":false,"status":"pending_approval"}' : JSON.stringify({ ok: true, status: 'ready', dek: DEK });
+    }
+    return restoring()(c);
+  });
+  assert.deepEqual(await r.ops.pollRecovery(), { ok: true, idle: true });
+  assert.deepEqual(await r.ops.recoverRequest({ backup_id: ID, reason: '   ' }), { ok: false, error: TEXT.chooseBackup });
+  assert.deepEqual(await r.ops.recoverRequest({ backup_id: ID, reason: ` ${'r'.repeat(600)} ` }), { ok: true });
+  assert.deepEqual(r.calls[0].args, ['backup:recover', 'request', ID]);
+  assert.equal(r.calls[0].env.RECOVERY_REASON, 'r'.repeat(500));
+  assert.deepEqual(await r.ops.recoverRequest({ backup_id: ID, reason: 'again' }), { ok: false, error: TEXT.requestOpen });
+  assert.equal(r.calls.length, 1);
+  assert.deepEqual(r.secrets.recovery, { id: '77', keypair: KEYPAIR, backup_id: ID, at: '2026-01-01T12:00:00.000Z' });
+
+  const seen: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    await r.ops.pollRecovery();
+    seen.push(String(readState(r.paths.pending).recovery?.status));
+  }
+  assert.deepEqual(seen, ['pending_owner', 'pending_approval', 'pending_owner']);
+  assert.deepEqual(r.calls[1].args, ['backup:recover', 'poll', '77', `--backup=${ID}`]);
+  assert.deepEqual(r.calls[1].env, { BACKUP_RECOVERY_KEYPAIR: KEYPAIR });
+
+  assert.deepEqual(await r.ops.recoverCollect({ request_id: '78' }), { ok: false, error: TEXT.noRecovery });
+  assert.deepEqual(await r.ops.recoverCollect({}), { ok: false, error: TEXT.notApproved });
+  assert.equal(readState(r.paths.pending).recovery?.error, TEXT.notApproved);
+  assert.equal(readState(r.paths.pending).recovery?.status, 'pending_owner', 'the shown status stays');
+
+  const result = await r.ops.recoverCollect({ request_id: '77' });
+  assert.deepEqual(result, { ok: true, swapped: true });
+  const restore = r.calls.find((c) => c.args[0] === 'backup:restore');
+  assert.deepEqual(restore?.env, { BACKUP_RECOVERED_DEK: DEK });
+  assert.ok(restore?.args.includes('--cloud'));
+  const state = readState(r.paths.pending);
+  assert.equal(state.force_new_passphrase, true);
+  assert.equal(state.recovery?.status, 'done');
+  assert.equal(state.recovery?.reason, 'r'.repeat(500));
+  assert.equal(state.recovery?.requested_at, '2026-01-01T12:00:00.000Z');
+  assert.equal(r.secrets.recovery, undefined);
+  const onDisk = fs.readdirSync(r.home, { recursive: true }).map(String).filter((f) => fs.statSync(path.join(r.home, f)).isFile());
+  for (const f of onDisk) {
+    if (f === 'secrets.json') continue;
+    const body = fs.readFileSync(path.join(r.home, f), 'utf8');
+    assert.ok(!body.includes(KEYPAIR) && !body.includes(DEK), `${f} holds no keypair or key`);
+  }
+  assert.ok(!r.logs.join('\n').includes(DEK));
+  // After the recovery, the reset is what the page may ask for.
+  assert.deepEqual(await r.ops.pollRecovery(), { ok: true, idle: true });
+});
+
+test('recovery: a closed request can be asked again; a failed restore keeps it collectable; a poll never overwrites a collect', async (t) => {
+  let pollWord = 'expired';
+  let release: () => void = () => undefined;
+  const r = rig(t, async (c) => {
+    const [name, verb] = c.args;
+    if (verb === 'request') return JSON.stringify({ ok: true, id: 'q1', keypair: KEYPAIR });
+    if (verb === 'poll') return JSON.stringify({ ok: true, status: pollWord });
+    if (verb === 'collect') return JSON.stringify({ ok: true, dek: DEK });
+    if (name === 'backup:restore') {
+      await new Promise<void>((res) => { release = res; });
+      return '{"ok":false,"error":"wrong key"}';
+    }
+    return '{"ok":true}';
+  });
+  await r.ops.recoverRequest({ backup_id: ID, reason: 'lost it' });
+  assert.deepEqual(await r.ops.pollRecovery(), { ok: true, status: 'expired' });
+  assert.equal(r.secrets.recovery, undefined);
+  assert.deepEqual(await r.ops.recoverRequest({ backup_id: ID, reason: 'lost it again' }), { ok: true });
+
+  pollWord = 'pending_owner';
+  const collect = r.ops.recoverCollect({});
+  await new Promise((res) => setTimeout(res, 10));
+  assert.equal(readState(r.paths.pending).recovery?.status, 'collected');
+  await r.ops.pollRecovery();
+  assert.equal(readState(r.paths.pending).recovery?.status, 'collected', 'the poll left the collect alone');
+  release();
+  assert.deepEqual(await collect, { ok: false, swapped: false, error: 'wrong key' });
+  const shown = readState(r.paths.pending).recovery;
+  assert.equal(shown?.status, 'approved');
+  assert.equal(shown?.error, 'wrong key');
+  assert.equal((r.secrets.recovery as { keypair?: string } | undefined)?.keypair, KEYPAIR);
+  assert.equal(readState(r.paths.pending).force_new_passphrase, undefined);
+
+  pollWord = 'rejected';
+  assert.deepEqual(await r.ops.pollRecovery(), { ok: false, status: 'rejected' });
+});
+
+test('a swap record whose app_key cannot be opened still finishes the swap, with the failure logged', async (t) => {
+  const image = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bops-seal-'));
+  t.after(() => fs.rmSync(image, { recursive: true, force: true }));
+  const r = rig(t, restoring());
+  const ops = createBackupOps({ ...r.deps, checkpoint: (p) => { if (p === 'db-name-saved') fs.cpSync(r.home, image, { recursive: true }); } });
+  await ops.executeRestore({ backupId: ID });
+  fs.rmSync(r.home, { recursive: true, force: true });
+  fs.cpSync(image, r.home, { recursive: true });
+  const config = JSON.parse(fs.readFileSync(path.join(r.home, 'config.json'), 'utf8')) as Config;
+  const secrets = { ...r.secrets, app_key: 'base64:live-key' };
+  const after = createBackupOps({
+    ...r.deps, ctx: { secrets, keyringSyncPending: false }, config: () => config, saveConfig: () => undefined,
+    unseal: () => { throw new Error('sealed for another account'); },
+  });
+  assert.equal(after.settleSwap(), 'finished');
+  assert.equal(secrets.app_key, 'base64:live-key');
+  assert.equal(r.live(), 'restored');
+  assert.ok(r.logs.some((l) => /ERROR restore 20260101120000: the restored app_key could not be read: sealed for another account/.test(l)));
+  assert.equal(fs.existsSync(path.join(r.paths.pending, JOURNAL)), false);
+});

@@ -1,0 +1,734 @@
+/**
+ * The shell's orchestration of keys, backups, restores and escrow recovery. Everything the
+ * main process owns (console commands, services, windows, stores) is handed in; the object
+ * holds nothing but its busy flags.
+ *
+ * A restore works in a new database and a new folder and touches the live data only at the
+ * swap. The swap is a recorded transaction: `restore-swap.json` in the pending folder names
+ * the stamp, both databases, the three folders and the restored `app_key` (sealed by the
+ * secure storage) before the first rename, and is cleared once the leftovers list and the
+ * secrets hold what it says. A boot that finds it calls `settleSwap` before the database
+ * starts: with `db_name` already naming the restored database it finishes the swap, otherwise
+ * it puts the live folder back, so exactly one data set is live either way.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { COMMANDS, ENV, type CommandSpec } from './contract';
+import { ArtisanError, type RunOptions } from './artisan';
+import type { Config, Role, Secrets } from './store';
+import { writeAtomic } from './store';
+import { errorMessage, log as processLog, type Logger } from './log';
+import {
+  CLOSE_CAP_MS,
+  LONG_JOB_MS,
+  catchUpPlan,
+  closePlan,
+  errorText,
+  expiredOld,
+  hasKeyring,
+  isBackupId,
+  keyRequest,
+  keyringEnv,
+  keyringFromOutput,
+  lastJson,
+  readState,
+  recoveryStatus,
+  scrub,
+  writeState as writeStateFile,
+  type BackupState,
+  type Env,
+  type KeyRequest,
+  type RecoveryState,
+  type RecoveryStatus,
+} from './backup';
+
+export const JOURNAL = 'restore-swap.json';
+export const KEYRING_TIMEOUT_MS = 5 * 60_000;
+
+export const TEXT = Object.freeze({
+  noKeyring: 'Set a backup passphrase first.',
+  badId: 'Bad backup id.',
+  busy: 'A restore is already running.',
+  notRestored: 'The backup could not be restored.',
+  filesMissing: 'The restored files are missing.',
+  safetyCopy: 'Saving a safety copy of your data...',
+  restoring: 'Restoring your backup...',
+  closing: 'Saving a backup of your data...',
+  wrong: 'Something went wrong.',
+  chooseBackup: 'Choose a backup and give a reason.',
+  requestOpen: 'A recovery request is already open.',
+  notAccepted: 'The request was not accepted.',
+  noRecovery: 'There is no recovery in progress.',
+  requestClosed: 'The recovery request is closed. Please ask again.',
+  notApproved: 'The recovery is not approved yet.',
+});
+
+/** The stopping points of a restore, named for the tests that stop a shell there. */
+export type RestorePoint = 'safety-copied' | 'imported' | 'renamed-live' | 'renamed-restored' | 'db-name-saved' | 'app-key-saved';
+
+export interface BackupUi {
+  busy(message: string): void;
+  idle(): void;
+  reload(): void;
+}
+
+export interface FsOps {
+  exists(p: string): boolean;
+  rename(from: string, to: string): void;
+  remove(p: string): void;
+  mkdir(p: string): void;
+  list(p: string): string[];
+}
+
+const realFs: FsOps = {
+  exists: (p) => fs.existsSync(p),
+  rename: (a, b) => fs.renameSync(a, b),
+  remove: (p) => fs.rmSync(p, { recursive: true, force: true, maxRetries: 2 }),
+  mkdir: (p) => fs.mkdirSync(p, { recursive: true }),
+  list: (p) => fs.readdirSync(p),
+};
+
+export interface BackupOpsDeps {
+  /** The console command runner. */
+  run(command: CommandSpec, opts?: RunOptions): Promise<string>;
+  paths: { pending: string; storage: string; backupTmp: string };
+  ctx: { secrets: Secrets | null; keyringSyncPending: boolean };
+  config(): Config;
+  saveConfig(): void;
+  saveSecrets(): void;
+  dropDatabase(name: string): Promise<void>;
+  setLanState(state: 'ok' | 'restoring'): void;
+  role(): Role | string;
+  stopServices(): Promise<void>;
+  startServices(): Promise<void>;
+  restartDaemon(): Promise<void>;
+  migrate(): Promise<void>;
+  ui: BackupUi;
+  dbUp(): boolean;
+  isBootDone(): boolean;
+  /** Seals a secret for the swap record as the secrets file is sealed, and opens it again. */
+  seal(text: string): string;
+  unseal(text: string): string;
+  log?: Logger;
+  stamp?: () => string;
+  now?: () => number;
+  fs?: Partial<FsOps>;
+  /** Told at each step boundary of a restore; nothing by default. */
+  checkpoint?: (point: RestorePoint) => void;
+}
+
+export interface RestoreRequest {
+  backupId: unknown;
+  cloud?: boolean;
+  dek?: string | null;
+  inWizard?: boolean;
+}
+
+export interface RestoreResult {
+  ok: boolean;
+  swapped: boolean;
+  error?: string;
+  [k: string]: unknown;
+}
+
+export interface Answer {
+  ok: boolean;
+  error?: string;
+  [k: string]: unknown;
+}
+
+export interface KeyringOptions {
+  restart?: boolean;
+  sync?: boolean;
+}
+
+/** What the swap record holds; `phase` "import" is written before `backup:restore` runs. */
+export interface SwapRecord {
+  phase: 'import' | 'swap' | 'undone';
+  stamp: string;
+  new_db: string;
+  restoring_dir: string;
+  old_db?: string;
+  live_dir?: string;
+  old_dir?: string;
+  app_key?: string | null;
+  at: string;
+}
+
+/** The open escrow request, kept in the secrets only. */
+interface OpenRequest {
+  id: string;
+  keypair: string;
+  backup_id: string;
+  at: string;
+}
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+export function localStamp(d: Date = new Date()): string {
+  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+export function createBackupOps(deps: BackupOpsDeps) {
+  const log = deps.log ?? processLog;
+  const now = deps.now ?? Date.now;
+  const stamp = deps.stamp ?? (() => localStamp(new Date(now())));
+  const fsx: FsOps = { ...realFs, ...deps.fs };
+  const checkpoint = deps.checkpoint ?? (() => undefined);
+  const { paths, ctx, ui } = deps;
+  const journalFile = path.join(paths.pending, JOURNAL);
+  const live = path.join(paths.storage, 'app');
+  const restoringDir = path.join(paths.storage, 'app.restoring');
+  const iso = (): string => new Date(now()).toISOString();
+  const keyring = (): boolean => hasKeyring(ctx.secrets);
+  let restoreBusy = false;
+  let collecting = false;
+  let restoreDone: Promise<unknown> = Promise.resolve();
+
+  function secrets(): Secrets {
+    if (!ctx.secrets) throw new Error('the secrets are not loaded');
+    return ctx.secrets;
+  }
+
+  function patchState(patch: BackupState): void {
+    try {
+      writeStateFile(paths.pending, patch);
+    } catch (err) {
+      log.warn(`backup-state.json not written: ${errorMessage(err)}`);
+    }
+  }
+
+  /** The values a failure's text must not show: this child's secrets and the keyring. */
+  function secretValues(env: Env): Env {
+    return { ...env, ...keyringEnv(ctx.secrets) };
+  }
+
+  /**
+   * One backup child. A failure becomes one scrubbed line for a person; a failed command
+   * that still printed its record gives that record's `error`.
+   */
+  async function runChild(command: CommandSpec, operands: string[], env: Env = {}, timeoutMs?: number): Promise<string> {
+    try {
+      return await deps.run(command, { operands, env, ...(timeoutMs === undefined ? {} : { timeoutMs }) });
+    } catch (err) {
+      let line = errorText(err);
+      if (err instanceof ArtisanError && !/timed out$/.test(err.output.trim())) {
+        try {
+          const record = lastJson(err.output);
+          if (typeof record.error === 'string' && record.error.trim() !== '') line = record.error.trim();
+        } catch {
+          // no record: the last line it printed stands
+        }
+      }
+      throw new Error(scrub(line, secretValues(env)));
+    }
+  }
+
+  const failureText = (err: unknown, env: Env = {}): string => scrub(errorText(err), secretValues(env));
+
+  // -------------------------------------------------------------------------------------
+  // Keys
+
+  async function changeKeyring(action: string, env: Env, options: KeyringOptions = {}): Promise<void> {
+    const out = await runChild(COMMANDS.backupKeyring, [action], env, KEYRING_TIMEOUT_MS);
+    let ring: Record<string, unknown>;
+    try {
+      ring = keyringFromOutput(out);
+    } catch (err) {
+      throw new Error(failureText(err, env));
+    }
+    secrets().backup_keyring = ring;
+    deps.saveSecrets();
+    patchState(action === 'reset' ? { keyring: 'ready', force_new_passphrase: false } : { keyring: 'ready' });
+    // The daemon reads the keyring only when it starts.
+    if (options.restart !== false) await deps.restartDaemon();
+    if (options.sync !== false) {
+      void runChild(COMMANDS.backupUpload, [], {}, 0).catch((err: unknown) => log.warn(`key sync deferred: ${errorMessage(err)}`));
+    } else {
+      ctx.keyringSyncPending = true;
+    }
+  }
+
+  async function backupKey(request: KeyRequest): Promise<Answer> {
+    const checked = keyRequest(request, readState(paths.pending));
+    if (!checked.ok) return { ok: false, error: checked.error };
+    const action = String(request.action);
+    try {
+      await changeKeyring(action, checked.env);
+      return { ok: true };
+    } catch (err) {
+      const reason = failureText(err, checked.env);
+      log.warn(`backup key ${action} failed: ${reason}`);
+      return { ok: false, error: reason };
+    }
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Backups
+
+  async function backupNow(): Promise<Answer> {
+    if (!keyring()) return { ok: false, error: TEXT.noKeyring };
+    try {
+      const answer = lastJson(await runChild(COMMANDS.backupRun, ['manual'], {}, LONG_JOB_MS));
+      return typeof answer.error === 'string' ? { ok: answer.ok !== false, error: answer.error } : { ok: answer.ok !== false };
+    } catch (err) {
+      return { ok: false, error: failureText(err) };
+    }
+  }
+
+  async function closeBackup(): Promise<boolean> {
+    if (restoreBusy) return false;
+    const plan = closePlan({ bootDone: deps.isBootDone(), dbUp: deps.dbUp(), role: deps.role(), keyring: keyring() });
+    if (!plan) return false;
+    ui.busy(TEXT.closing);
+    try {
+      patchState({ last_close_at: iso() });
+      try {
+        await runChild(COMMANDS.backupRun, plan.args.slice(1), {}, CLOSE_CAP_MS);
+      } catch (err) {
+        log.warn(`close-time backup failed: ${errorMessage(err)}`);
+      }
+    } finally {
+      ui.idle();
+    }
+    return true;
+  }
+
+  async function catchUp(): Promise<boolean> {
+    const plan = catchUpPlan({ role: deps.role(), keyring: keyring() });
+    if (!plan) return false;
+    try {
+      await runChild(COMMANDS.backupRun, plan.args.slice(1), {}, plan.timeoutMs);
+    } catch (err) {
+      log.warn(`launch backup failed: ${errorMessage(err)}`);
+    }
+    return true;
+  }
+
+  function sweepTmp(): void {
+    try {
+      for (const entry of fsx.list(paths.backupTmp)) fsx.remove(path.join(paths.backupTmp, entry));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      log.warn(`could not clear backup tmp: ${errorMessage(err)}`);
+    }
+  }
+
+  async function sweepOld(): Promise<void> {
+    await dropUndone();
+    const config = deps.config();
+    const { keep, drop } = expiredOld(Array.isArray(config.old) ? (config.old as Array<Record<string, unknown>>) : [], now());
+    for (const entry of drop) {
+      const kind = String(entry.kind);
+      const name = String(entry.name);
+      try {
+        if (kind === 'db') await deps.dropDatabase(name);
+        else fsx.remove(name);
+      } catch (err) {
+        log.warn(`could not remove old ${kind} ${name}: ${errorMessage(err)}`);
+      }
+    }
+    if (drop.length > 0) {
+      config.old = keep;
+      deps.saveConfig();
+    }
+  }
+
+  /** The boot's write: the keyring as the page should show it, and no restore running. */
+  function writeState(): void {
+    const previous = readState(paths.pending).keyring;
+    const ring = !keyring() ? 'none' : previous === 'needs_passphrase' ? 'needs_passphrase' : 'ready';
+    patchState({ keyring: ring, restoring: false });
+  }
+
+  function appendOld(kind: 'db' | 'dir', name: string): void {
+    const config = deps.config();
+    const list = Array.isArray(config.old) ? (config.old as Array<Record<string, unknown>>) : [];
+    // A swap finished at boot may find the entry saved already.
+    if (list.some((e) => e.kind === kind && e.name === name)) return;
+    config.old = [...list, { kind, name, at: iso() }];
+    deps.saveConfig();
+  }
+
+  // -------------------------------------------------------------------------------------
+  // The swap record
+
+  function readJournal(): SwapRecord | null {
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(journalFile, 'utf8'));
+      return isObject(parsed) && typeof parsed.new_db === 'string' && typeof parsed.phase === 'string' ? (parsed as unknown as SwapRecord) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function writeJournal(record: SwapRecord): void {
+    fs.mkdirSync(paths.pending, { recursive: true });
+    writeAtomic(journalFile, JSON.stringify(record));
+  }
+
+  function clearJournal(): void {
+    fs.rmSync(journalFile, { force: true });
+  }
+
+  /** Puts the live folder back where the record says it went; the restored database is not live. */
+  function undoSwap(record: SwapRecord): void {
+    const oldDir = record.old_dir;
+    const restoring = record.restoring_dir;
+    if (oldDir && fsx.exists(oldDir)) {
+      // After the second rename the restored files are at the live name: move them aside first.
+      if (fsx.exists(live)) {
+        fsx.remove(restoring);
+        fsx.rename(live, restoring);
+      }
+      fsx.rename(oldDir, live);
+    }
+    fsx.remove(restoring);
+    writeJournal({ ...record, phase: 'undone' });
+  }
+
+  /** The swap is past its point of no return: finish what the record says. */
+  function finishSwap(record: SwapRecord): void {
+    if (!fsx.exists(live) && fsx.exists(record.restoring_dir)) fsx.rename(record.restoring_dir, live);
+    fsx.mkdir(path.join(live, 'public'));
+    fsx.mkdir(path.join(live, 'private'));
+    if (record.old_db) appendOld('db', record.old_db);
+    if (record.old_dir && fsx.exists(record.old_dir)) appendOld('dir', record.old_dir);
+    if (record.app_key) {
+      let key: string | null = null;
+      try {
+        key = deps.unseal(record.app_key);
+      } catch (err) {
+        // Sealed under another Windows account: the data stay live; the key cannot follow.
+        log.error(`restore ${record.stamp}: the restored app_key could not be read: ${errorMessage(err)}`);
+      }
+      if (key !== null && key !== secrets().app_key) {
+        secrets().app_key = key;
+        deps.saveSecrets();
+      }
+    }
+    clearJournal();
+  }
+
+  /**
+   * At boot, before the database starts: a restore that a crash interrupted is finished or
+   * undone. Gives what was done, for the log.
+   */
+  function settleSwap(): 'none' | 'finished' | 'undone' {
+    const record = readJournal();
+    if (!record || record.phase === 'undone') return 'none';
+    if (record.phase === 'swap' && deps.config().db_name === record.new_db) {
+      finishSwap(record);
+      log.warn(`restore ${record.stamp} was interrupted after the swap: finished`);
+      return 'finished';
+    }
+    undoSwap(record);
+    log.warn(`restore ${record.stamp} was interrupted before the swap: the live data stay as they were`);
+    return 'undone';
+  }
+
+  /** The database an interrupted import wrote to is dropped once the server runs. */
+  async function dropUndone(): Promise<void> {
+    const record = readJournal();
+    if (!record || record.phase !== 'undone') return;
+    if (deps.config().db_name === record.new_db) {
+      clearJournal();
+      return;
+    }
+    try {
+      await deps.dropDatabase(record.new_db);
+      clearJournal();
+    } catch (err) {
+      log.warn(`could not remove old db ${record.new_db}: ${errorMessage(err)}`);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Restore
+
+  async function dropQuietly(name: string): Promise<void> {
+    await deps.dropDatabase(name).catch(() => undefined);
+  }
+
+  function executeRestore(request: RestoreRequest): Promise<RestoreResult> {
+    if (!isBackupId(request.backupId)) return Promise.resolve({ ok: false, swapped: false, error: TEXT.badId });
+    if (restoreBusy) return Promise.resolve({ ok: false, swapped: false, error: TEXT.busy });
+    restoreBusy = true;
+    const run = restore(request.backupId, request);
+    restoreDone = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Resolves once no restore runs; a quit waits for it before it stops anything. */
+  function whenIdle(): Promise<unknown> {
+    return restoreDone;
+  }
+
+  async function restore(backupId: string, request: RestoreRequest): Promise<RestoreResult> {
+    const { cloud = false, inWizard = false } = request;
+    const dek = text(request.dek);
+    const S = stamp();
+    const env: Env = dek ? { [ENV.recoveredDek]: dek } : {};
+    const newDb = `korvane_${S}`;
+    const oldDir = path.join(paths.storage, `app.old-${S}`);
+    let swapped = false;
+    let stopped = false;
+    try {
+      if (!inWizard) {
+        if (keyring()) {
+          ui.busy(TEXT.safetyCopy);
+          const answer = lastJsonOrNull(await runChild(COMMANDS.backupRun, ['pre-restore'], {}, LONG_JOB_MS));
+          if (answer?.ok === false) throw new Error(typeof answer.error === 'string' ? answer.error : TEXT.notRestored);
+          checkpoint('safety-copied');
+        } else if (!dek) {
+          return { ok: false, swapped: false, error: TEXT.noKeyring };
+        } else {
+          log.warn('restore without a pre-restore backup: this PC has no backup key');
+        }
+      }
+
+      patchState({ restoring: true });
+      deps.setLanState('restoring');
+      ui.busy(TEXT.restoring);
+      stopped = true;
+      await deps.stopServices();
+      fsx.remove(restoringDir);
+
+      writeJournal({ phase: 'import', stamp: S, new_db: newDb, restoring_dir: restoringDir, at: iso() });
+      let answer: Record<string, unknown>;
+      try {
+        const args = [backupId, ...(cloud ? ['--cloud'] : []), `--database=${newDb}`, `--storage=${restoringDir}`, '--no-safety'];
+        answer = lastJson(await runChild(COMMANDS.backupRestore, args, env, LONG_JOB_MS));
+        if (answer.ok === false) throw new Error(typeof answer.error === 'string' && answer.error !== '' ? answer.error : TEXT.notRestored);
+      } catch (err) {
+        await dropQuietly(newDb);
+        fsx.remove(restoringDir);
+        clearJournal();
+        throw err;
+      }
+      if (!fsx.exists(restoringDir)) {
+        await dropQuietly(newDb);
+        clearJournal();
+        throw new Error(TEXT.filesMissing);
+      }
+      checkpoint('imported');
+
+      const oldDb = deps.config().db_name;
+      const newKey = text(answer.app_key);
+      const record: SwapRecord = {
+        phase: 'swap', stamp: S, new_db: newDb, restoring_dir: restoringDir, old_db: oldDb, live_dir: live, old_dir: oldDir,
+        app_key: newKey ? deps.seal(newKey) : null, at: iso(),
+      };
+      writeJournal(record);
+      try {
+        fsx.rename(live, oldDir);
+        checkpoint('renamed-live');
+        fsx.rename(restoringDir, live);
+        checkpoint('renamed-restored');
+        fsx.mkdir(path.join(live, 'public'));
+        fsx.mkdir(path.join(live, 'private'));
+        deps.config().db_name = newDb;
+        deps.saveConfig();
+        swapped = true;
+      } catch (err) {
+        // Before `db_name` moved the old data are the live ones: back where they were.
+        deps.config().db_name = oldDb;
+        try {
+          undoSwap(record);
+          clearJournal();
+        } catch (undoErr) {
+          log.error(`restore: the live folder could not be put back yet: ${errorMessage(undoErr)}`);
+        }
+        await dropQuietly(newDb);
+        throw err;
+      }
+      checkpoint('db-name-saved');
+      appendOld('db', oldDb);
+      appendOld('dir', oldDir);
+      // A restored backup carries the key everything encrypted in it was made under.
+      if (newKey && newKey !== secrets().app_key) {
+        secrets().app_key = newKey;
+        deps.saveSecrets();
+      }
+      checkpoint('app-key-saved');
+      clearJournal();
+
+      await deps.migrate();
+      return { ok: true, swapped: true };
+    } catch (err) {
+      const reason = failureText(err, env);
+      log.error(`restore failed: ${reason}`);
+      return { ok: false, swapped, error: reason };
+    } finally {
+      restoreBusy = false;
+      patchState({ restoring: false });
+      if (!inWizard && stopped) {
+        await deps.startServices().catch((err: unknown) => log.error(`could not restart after restore: ${errorMessage(err)}`));
+      }
+      deps.setLanState('ok');
+      ui.idle();
+      ui.reload();
+    }
+  }
+
+  function lastJsonOrNull(out: string): Record<string, unknown> | null {
+    try {
+      return lastJson(out);
+    } catch {
+      return null;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Escrow recovery
+
+  function openRequest(): OpenRequest | null {
+    const r = ctx.secrets?.recovery;
+    if (!isObject(r) || typeof r.id !== 'string' || typeof r.keypair !== 'string' || !isBackupId(r.backup_id)) return null;
+    return { id: r.id, keypair: r.keypair, backup_id: r.backup_id, at: String(r.at ?? '') };
+  }
+
+  function closeRequest(): void {
+    delete secrets().recovery;
+    deps.saveSecrets();
+  }
+
+  function shownRecovery(): RecoveryState {
+    const r = readState(paths.pending).recovery;
+    return isObject(r) ? r : {};
+  }
+
+  /** Every update after the first keeps the reason and the time of the request. */
+  function updateRecovery(open: OpenRequest, status: RecoveryStatus, error: string | null): void {
+    const shown = shownRecovery();
+    const next: RecoveryState = {
+      ...(shown.reason !== undefined ? { reason: shown.reason } : {}),
+      ...(shown.requested_at !== undefined ? { requested_at: shown.requested_at } : {}),
+      request_id: open.id,
+      backup_id: open.backup_id,
+      status,
+      updated_at: iso(),
+      error,
+    };
+    patchState({ recovery: next });
+  }
+
+  async function recoverRequest(payload: Record<string, unknown>): Promise<Answer> {
+    const reason = typeof payload.reason === 'string' ? payload.reason.trim().slice(0, 500) : '';
+    const backupId = payload.backup_id;
+    if (!isBackupId(backupId) || reason === '') return { ok: false, error: TEXT.chooseBackup };
+    if (openRequest()) return { ok: false, error: TEXT.requestOpen };
+    const env: Env = { [ENV.recoveryReason]: reason };
+    try {
+      const answer = lastJson(await runChild(COMMANDS.backupRecover, ['request', backupId], env));
+      const id = answer.id ?? answer.request_id;
+      const idText = typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+      const keypair = text(answer.keypair);
+      if (answer.ok === false || idText === '' || !keypair) {
+        return { ok: false, error: typeof answer.error === 'string' && answer.error !== '' ? scrub(answer.error, secretValues(env)) : TEXT.notAccepted };
+      }
+      const at = iso();
+      secrets().recovery = { id: idText, keypair, backup_id: backupId, at };
+      deps.saveSecrets();
+      patchState({ recovery: { request_id: idText, backup_id: backupId, status: 'pending_owner', reason, requested_at: at, updated_at: at, error: null } });
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: failureText(err, env) };
+    }
+  }
+
+  async function pollRecovery(): Promise<Answer> {
+    const open = openRequest();
+    if (!open) return { ok: true, idle: true };
+    // A collect in flight writes the status itself ("collected", then "done" or "approved").
+    if (collecting) return { ok: true, status: shownRecovery().status ?? 'pending_owner' };
+    const env: Env = { [ENV.recoveryKeypair]: open.keypair };
+    try {
+      const answer = lastJson(await runChild(COMMANDS.backupRecover, ['poll', open.id, `--backup=${open.backup_id}`], env));
+      if (collecting) return { ok: true, status: shownRecovery().status ?? 'pending_owner' };
+      const status = recoveryStatus(answer.status);
+      const error = answer.ok === false && typeof answer.error === 'string' ? scrub(answer.error, secretValues(env)) : null;
+      updateRecovery(open, status, error);
+      if (status === 'rejected' || status === 'expired') closeRequest();
+      return { ok: status !== 'rejected', status };
+    } catch (err) {
+      const reason = failureText(err, env);
+      if (!collecting) updateRecovery(open, shownRecovery().status ?? 'pending_owner', reason);
+      return { ok: false, error: reason };
+    }
+  }
+
+  async function recoverCollect(payload: Record<string, unknown>): Promise<Answer> {
+    const open = openRequest();
+    const asked = payload.request_id;
+    if (!open || (asked !== undefined && asked !== null && String(asked) !== open.id)) return { ok: false, error: TEXT.noRecovery };
+    if (collecting) return { ok: false, error: TEXT.busy };
+    collecting = true;
+    const env: Env = { [ENV.recoveryKeypair]: open.keypair };
+    try {
+      let answer: Record<string, unknown>;
+      try {
+        answer = lastJson(await runChild(COMMANDS.backupRecover, ['collect', open.id, `--backup=${open.backup_id}`], env));
+      } catch (err) {
+        const reason = failureText(err, env);
+        updateRecovery(open, shownRecovery().status ?? 'pending_approval', reason);
+        return { ok: false, error: reason };
+      }
+      const status = recoveryStatus(answer.status);
+      const said = typeof answer.error === 'string' && answer.error !== '' ? scrub(answer.error, secretValues(env)) : null;
+      if (status === 'rejected' || status === 'expired') {
+        closeRequest();
+        updateRecovery(open, status, said);
+        return { ok: false, error: said ?? TEXT.requestClosed };
+      }
+      let dek = text(answer.dek);
+      if (answer.ok === false || !dek) {
+        const reason = said ?? TEXT.notApproved;
+        updateRecovery(open, shownRecovery().status ?? 'pending_approval', reason);
+        return { ok: false, error: reason };
+      }
+      updateRecovery(open, 'collected', null);
+      const result = await executeRestore({ backupId: open.backup_id, cloud: true, dek });
+      // The key serves this one restore only.
+      dek = null;
+      answer.dek = undefined;
+      if (result.ok || result.swapped) {
+        // The recovered data are live: never restored over again, the old passphrase never reused.
+        closeRequest();
+        updateRecovery(open, 'done', null);
+        patchState({ force_new_passphrase: true });
+      } else {
+        updateRecovery(open, 'approved', result.error ?? null);
+      }
+      return { ...result };
+    } catch (err) {
+      return { ok: false, error: failureText(err, env) };
+    } finally {
+      collecting = false;
+    }
+  }
+
+  return {
+    changeKeyring,
+    backupKey,
+    backupNow,
+    closeBackup,
+    catchUp,
+    sweepTmp,
+    sweepOld,
+    writeState,
+    executeRestore,
+    whenIdle,
+    settleSwap,
+    recoverRequest,
+    pollRecovery,
+    recoverCollect,
+    /** The restore under way, for the pending-operation dispatcher's answer. */
+    restoring: () => restoreBusy,
+  };
+}
+
+export type BackupOperations = ReturnType<typeof createBackupOps>;
