@@ -10,7 +10,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { commandLine, descendants, isRunning, waitUntil } from './support/procs';
+import { commandLine, descendants, isRunning, killIfRunning, waitUntil } from './support/procs';
 import { freePort } from '../app/lib/ports';
 import { packDir } from '../app/lib/bundle';
 import { mainLog } from './support/main-log';
@@ -24,7 +24,7 @@ fs.cpSync(path.join(shellDir, 'webapp'), appDir, { recursive: true });
 const strays = new Set<number>();
 
 test.after(() => {
-  for (const pid of strays) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+  for (const pid of strays) killIfRunning(pid);
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -236,7 +236,7 @@ test('after a crash the next start recovers: orphans of this data home ended, ab
   foreign.kill('SIGKILL');
   otherPhp.kill('SIGKILL');
   otherServer.proc.kill('SIGTERM');
-  for (const p of before) if (isRunning(p)) process.kill(p, 'SIGKILL');
+  for (const p of before) killIfRunning(p);
 });
 
 test('a second start ends at once and leaves the first shell, its lock and its window alone', async () => {
@@ -290,7 +290,7 @@ test('a damaged container in an installed build asks to export diagnostics, exit
   assert.equal(fs.existsSync(left), false, 'the abandoned runtime folder is swept');
   assert.notEqual(nextDir, left);
   assert.equal(await quit(next), 0);
-  for (const p of killedProcs) if (isRunning(p)) process.kill(p, 'SIGKILL');
+  for (const p of killedProcs) killIfRunning(p);
 
   const bin = fs.readFileSync(path.join(resources, 'app.bin'));
   bin[crypto.randomInt(40, bin.length - 20)] ^= 0x55;

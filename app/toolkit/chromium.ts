@@ -759,6 +759,10 @@ class ChromiumWindow extends EventEmitter implements ToolkitWindow {
       for (const w of this.settleWaiters.splice(0)) w.resolve();
     });
     page.on('requestfailed', (request) => this.requestFailed(page, request));
+    // Playwright reports document and same-document changes alike; both count as the main frame's.
+    page.on('framenavigated', (frame) => {
+      if (!this.interstitial && frame === page.mainFrame()) this.webContents.emit('did-navigate', {}, frame.url());
+    });
     page.on('close', () => this.gone());
     page.on('dialog', (d) => void this.kit.pageDialog(this, d));
     if (!sized) await page.setViewportSize({ width: this.options.width ?? 800, height: this.options.height ?? 600 });

@@ -109,6 +109,8 @@ export interface ToolkitWebContents {
   on(event: 'will-navigate', listener: (event: PreventableEvent, url: string) => void): this;
   on(event: 'did-fail-load', listener: (event: unknown, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void): this;
   on(event: 'did-finish-load', listener: () => void): this;
+  on(event: 'did-navigate', listener: (event: unknown, url: string) => void): this;
+  on(event: 'did-navigate-in-page', listener: (event: unknown, url: string, isMainFrame: boolean) => void): this;
   send(channel: string, ...args: unknown[]): void;
   executeJavaScript(code: string): Promise<unknown>;
   printToPDF(options: PrintToPDFOptions): Promise<Buffer>;

@@ -61,3 +61,13 @@ export async function waitUntil(what: string, check: () => boolean | Promise<boo
     await new Promise((r) => setTimeout(r, everyMs));
   }
 }
+
+/** SIGKILL for a process still running; one that ends between the look and the kill is fine. */
+export function killIfRunning(pid: number): void {
+  if (!isRunning(pid)) return;
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
+  }
+}

@@ -1,0 +1,174 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type os from 'node:os';
+import { createPinger, detectLink, printersReady, type PingAnswer } from './pinger';
+
+interface Seen {
+  body: Record<string, unknown>;
+  headers: http.IncomingHttpHeaders;
+  url: string;
+}
+
+/** A loopback server answering /lan/ping with what the test queues, and recording each call. */
+async function server(t: test.TestContext, answers: { status: number; body: string; date?: string | null; delayMs?: number }[]) {
+  const seen: Seen[] = [];
+  const srv = http.createServer((req, res) => {
+    let text = '';
+    req.on('data', (c: Buffer) => (text += c.toString('utf8')));
+    req.on('end', () => {
+      seen.push({ body: JSON.parse(text) as Record<string, unknown>, headers: req.headers, url: req.url ?? '' });
+      const a = answers.shift() ?? { status: 500, body: '' };
+      setTimeout(() => {
+        if (a.date === null) res.sendDate = false;
+        else if (a.date) res.setHeader('Date', a.date);
+        res.writeHead(a.status, { 'Content-Type': 'application/json' });
+        res.end(a.body);
+      }, a.delayMs ?? 0);
+    });
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => srv.close(() => r())));
+  return { origin: `http://127.0.0.1:${(srv.address() as AddressInfo).port}`, seen };
+}
+
+function pinger(origin: string, overrides: { token?: string | null; printers?: unknown; list?: () => Promise<{ name: string }[]> } = {}) {
+  const lines: string[] = [];
+  const answers: PingAnswer[] = [];
+  let clock = Date.now();
+  const p = createPinger({
+    fetch: (url, init) => fetch(url, init),
+    origin: () => origin,
+    token: () => ('token' in overrides ? overrides.token : 'tok'),
+    settings: () => ({ printers: overrides.printers ?? { '80mm': 'Receipt', A4: null } }),
+    printers: overrides.list ?? (() => Promise.resolve([{ name: 'Receipt' }])),
+    shellVersion: '1.4.0',
+    onAnswer: (a) => answers.push(a),
+    log: { info: (m) => lines.push(m) },
+    detectLink: () => Promise.resolve('ethernet'),
+    now: () => (clock += 40),
+  });
+  return { p, lines, answers };
+}
+
+test('heartbeats: null measurements first, then the last round trip and clock difference; the answer handed on', async (t) => {
+  const past = new Date(Date.now() - 100_000).toUTCString();
+  const ok = JSON.stringify({ ok: true, state: 'updating', station: 'Lab', min_shell: '1.3.0', server_version: '1.5.0' });
+  const s = await server(t, [
+    { status: 200, body: ok, date: past },
+    { status: 403, body: '{"ok":false}', date: null },
+    { status: 200, body: '{"ok":true}' },
+  ]);
+  const { p, answers, lines } = pinger(s.origin);
+
+  assert.deepEqual(await p.once(), JSON.parse(ok));
+  assert.equal(s.seen[0].url, '/lan/ping');
+  assert.equal(s.seen[0].headers['content-type'], 'application/json');
+  assert.equal(s.seen[0].headers.accept, 'application/json');
+  assert.deepEqual(Object.keys(s.seen[0].body), ['shell_version', 'link', 'rtt_ms', 'clock_skew_s', 'printers_ready']);
+  assert.deepEqual(s.seen[0].body, { shell_version: '1.4.0', link: 'ethernet', rtt_ms: null, clock_skew_s: null, printers_ready: true });
+
+  assert.equal(await p.once(), undefined, 'a 403 gives nothing');
+  assert.equal(s.seen[1].body.rtt_ms, 40);
+  const skew = s.seen[1].body.clock_skew_s as number;
+  assert.ok(skew >= 99 && skew <= 102, `skew ${skew} from an answer dated 100 s ago`);
+
+  await p.once();
+  assert.equal(s.seen[2].body.rtt_ms, 40, 'the 403 still measured the round trip');
+  assert.equal(s.seen[2].body.clock_skew_s, null, 'no Date header: no clock difference');
+  assert.equal(answers.length, 2);
+  assert.deepEqual(lines, ['ping answered 403']);
+});
+
+test('one heartbeat at a time, none without a token, and unreadable answers logged', async (t) => {
+  const s = await server(t, [{ status: 200, body: '{"ok":true}', delayMs: 100 }, { status: 200, body: 'not json' }]);
+  const busy = pinger(s.origin);
+  const [first, second] = await Promise.all([busy.p.once(), busy.p.once()]);
+  assert.deepEqual(first, { ok: true });
+  assert.equal(second, undefined);
+  assert.equal(s.seen.length, 1);
+  await busy.p.once();
+  assert.match(busy.lines[0], /^ping failed: /);
+
+  const unpaired = pinger(s.origin, { token: null });
+  assert.equal(await unpaired.p.once(), undefined);
+  assert.equal(s.seen.length, 2, 'no request without a device token');
+
+  const gone = pinger('http://127.0.0.1:1');
+  assert.equal(await gone.p.once(), undefined);
+  assert.match(gone.lines[0], /^ping failed: /);
+});
+
+test('start sends at once and then on every tick; a second start adds no timer; stop ends it', async () => {
+  const ticks: (() => void)[] = [];
+  let cleared = 0;
+  const sent: string[] = [];
+  const p = createPinger({
+    fetch: (url) => {
+      sent.push(url);
+      return Promise.resolve({ status: 200, headers: { get: () => null }, text: () => Promise.resolve('{"ok":true}') });
+    },
+    origin: () => 'https://10.0.0.5:47443',
+    token: () => 'tok',
+    settings: () => ({}),
+    printers: () => Promise.resolve([]),
+    shellVersion: '1.0.0',
+    onAnswer: () => undefined,
+    log: { info: () => undefined },
+    detectLink: () => Promise.resolve('wifi'),
+    setInterval: (fn, ms) => {
+      assert.equal(ms, 60_000);
+      ticks.push(fn);
+      return ticks.length;
+    },
+    clearInterval: () => cleared++,
+  });
+  p.start();
+  p.start();
+  assert.equal(ticks.length, 1);
+  await new Promise((r) => setImmediate(r));
+  ticks[0]();
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(sent, ['https://10.0.0.5:47443/lan/ping', 'https://10.0.0.5:47443/lan/ping']);
+  p.stop();
+  p.stop();
+  assert.equal(cleared, 1);
+});
+
+const nic = (address: string, internal = false): os.NetworkInterfaceInfo =>
+  ({ address, family: 'IPv4', internal, netmask: '255.255.0.0', mac: '00:00:00:00:00:00', cidr: null }) as os.NetworkInterfaceInfo;
+
+test('link: a connected Wi-Fi state line, else any outside IPv4 address, else unknown', async () => {
+  const cases: { out: string | Error; nics: os.NetworkInterfaceInfo[]; platform: NodeJS.Platform; want: string }[] = [
+    { out: 'Name : Wi-Fi\r\n    State                  : connected\r\n', nics: [], platform: 'win32', want: 'wifi' },
+    { out: '    state: CONNECTED  \n', nics: [], platform: 'win32', want: 'wifi' },
+    { out: '    State : disconnected\n', nics: [nic('169.254.10.20')], platform: 'win32', want: 'ethernet' },
+    { out: new Error('The Wireless AutoConfig Service (wlansvc) is not running.'), nics: [nic('127.0.0.1', true)], platform: 'win32', want: 'unknown' },
+    { out: '    State : connected\n', nics: [nic('192.168.1.4')], platform: 'linux', want: 'ethernet' },
+  ];
+  for (const c of cases) {
+    let asked = 0;
+    const run = (file: string, args: string[], opts: { timeoutMs: number; windowsHide: boolean }) => {
+      asked++;
+      assert.deepEqual([file, args, opts], ['netsh', ['wlan', 'show', 'interfaces'], { timeoutMs: 4000, windowsHide: true }]);
+      return c.out instanceof Error ? Promise.reject(c.out) : Promise.resolve(c.out);
+    };
+    assert.equal(await detectLink(run, () => ({ eth0: c.nics }), c.platform), c.want, JSON.stringify(c));
+    assert.equal(asked, c.platform === 'win32' ? 1 : 0);
+  }
+});
+
+test('printers are ready when a mapped name is installed; an empty map never asks for the list', async () => {
+  let asked = 0;
+  const list = (names: string[]) => () => {
+    asked++;
+    return Promise.resolve(names.map((name) => ({ name })));
+  };
+  assert.equal(await printersReady({ '80mm': null, A5: '', A4: null }, list(['Receipt'])), false);
+  assert.equal(await printersReady(null, list(['Receipt'])), false);
+  assert.equal(asked, 0);
+  assert.equal(await printersReady({ A4: 'Office', '80mm': 'Receipt' }, list(['Receipt'])), true);
+  assert.equal(await printersReady({ A4: 'Office' }, list(['Receipt'])), false);
+  assert.equal(await printersReady({ A4: 'Office' }, () => Promise.reject(new Error('spooler'))), false);
+});

@@ -1,0 +1,188 @@
+/**
+ * The terminal's heartbeat to its server: how it is connected, what the last heartbeat measured
+ * and whether its printers are ready; the answer says the server's state, version, minimum shell
+ * and this terminal's station. It goes through the terminal's web profile, so the pin and the
+ * device header apply.
+ */
+import os from 'node:os';
+import { execFile } from 'node:child_process';
+import { errorMessage } from '../../log';
+import type { SERVER_STATES } from './finder';
+
+export const PING_PATH = '/lan/ping';
+export const PING_INTERVAL_MS = 60_000;
+export const NETSH_TIMEOUT_MS = 4_000;
+
+export type Link = 'wifi' | 'ethernet' | 'unknown';
+
+/** The part of a fetch answer the heartbeat reads; the WHATWG Response fits it. */
+export interface FetchAnswer {
+  status: number;
+  headers: { get(name: string): string | null };
+  text(): Promise<string>;
+}
+export type ProfileFetch = (url: string, init: { method: 'POST' | 'GET'; headers: Record<string, string>; body?: string }) => Promise<FetchAnswer>;
+
+export interface PingAnswer {
+  ok: true;
+  state?: (typeof SERVER_STATES)[number];
+  station?: string;
+  min_shell?: string;
+  server_version?: string;
+  [key: string]: unknown;
+}
+
+export interface PrinterLike {
+  name: string;
+}
+
+export type CommandRunner = (file: string, args: string[], opts: { timeoutMs: number; windowsHide: boolean }) => Promise<string>;
+export type InterfaceList = () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+
+const runCommand: CommandRunner = (file, args, opts) =>
+  new Promise((resolve, reject) => {
+    execFile(file, args, { timeout: opts.timeoutMs, windowsHide: opts.windowsHide, encoding: 'utf8', maxBuffer: 1024 * 1024 }, (err, stdout) =>
+      err ? reject(err) : resolve(stdout),
+    );
+  });
+
+const WIFI_CONNECTED = /^\s*state\s*:\s*connected\s*$/im;
+
+/** Wi-Fi when netsh names a connected wireless interface; else cable when any outside IPv4 exists. */
+export async function detectLink(
+  run: CommandRunner = runCommand,
+  interfaces: InterfaceList = os.networkInterfaces,
+  platform: NodeJS.Platform = process.platform,
+): Promise<Link> {
+  let out = '';
+  if (platform === 'win32') {
+    try {
+      out = await run('netsh', ['wlan', 'show', 'interfaces'], { timeoutMs: NETSH_TIMEOUT_MS, windowsHide: true });
+    } catch {
+      out = '';
+    }
+  }
+  if (WIFI_CONNECTED.test(out)) return 'wifi';
+  for (const list of Object.values(interfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return 'ethernet';
+  }
+  return 'unknown';
+}
+
+/** True when a printer named in the map is installed; the list is not asked for an empty map. */
+export async function printersReady(map: unknown, list: () => Promise<PrinterLike[]>): Promise<boolean> {
+  const names =
+    map !== null && typeof map === 'object' && !Array.isArray(map)
+      ? Object.values(map as Record<string, unknown>).filter((v): v is string => typeof v === 'string' && v !== '')
+      : [];
+  if (names.length === 0) return false;
+  try {
+    const installed = new Set((await list()).map((p) => p.name));
+    return names.some((n) => installed.has(n));
+  } catch {
+    return false;
+  }
+}
+
+export interface PingLog {
+  info(message: string): void;
+}
+
+export interface PingerDeps {
+  fetch: ProfileFetch;
+  origin: () => string;
+  token: () => string | null | undefined;
+  settings: () => { printers?: unknown };
+  printers: () => Promise<PrinterLike[]>;
+  shellVersion: string;
+  onAnswer: (answer: PingAnswer) => void;
+  log: PingLog;
+  intervalMs?: number;
+  detectLink?: () => Promise<Link>;
+  now?: () => number;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
+}
+
+export interface Pinger {
+  once(): Promise<PingAnswer | undefined>;
+  start(): void;
+  stop(): void;
+}
+
+function isAnswer(v: unknown): v is PingAnswer {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && (v as { ok?: unknown }).ok === true;
+}
+
+export function createPinger(deps: PingerDeps): Pinger {
+  const now = deps.now ?? Date.now;
+  const link = deps.detectLink ?? (() => detectLink());
+  const every = deps.setInterval ?? ((fn, ms) => setInterval(fn, ms));
+  const stopTimer = deps.clearInterval ?? ((h) => clearInterval(h as NodeJS.Timeout));
+  let running = false;
+  let timer: unknown = null;
+  let rtt: number | null = null;
+  let skew: number | null = null;
+
+  async function once(): Promise<PingAnswer | undefined> {
+    const token = deps.token();
+    if (running || !token) return undefined;
+    running = true;
+    try {
+      // Measured from before the checks, as the server reads it as the terminal's whole round.
+      const started = now();
+      const body = JSON.stringify({
+        shell_version: deps.shellVersion,
+        link: await link().catch((): Link => 'unknown'),
+        rtt_ms: rtt,
+        clock_skew_s: skew,
+        printers_ready: await printersReady(deps.settings().printers, deps.printers),
+      });
+      let answer: FetchAnswer;
+      try {
+        answer = await deps.fetch(`${deps.origin()}${PING_PATH}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+          body,
+        });
+      } catch (err) {
+        deps.log.info(`ping failed: ${errorMessage(err)}`);
+        return undefined;
+      }
+      const arrived = now();
+      rtt = arrived - started;
+      const date = Date.parse(answer.headers.get('date') ?? '');
+      skew = Number.isFinite(date) ? Math.round((arrived - date) / 1000) : null;
+      if (answer.status < 200 || answer.status > 299) {
+        deps.log.info(`ping answered ${answer.status}`);
+        return undefined;
+      }
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(await answer.text());
+      } catch (err) {
+        deps.log.info(`ping failed: ${errorMessage(err)}`);
+        return undefined;
+      }
+      if (!isAnswer(parsed)) return undefined;
+      deps.onAnswer(parsed);
+      return parsed;
+    } finally {
+      running = false;
+    }
+  }
+
+  return {
+    once,
+    start() {
+      if (timer !== null) return;
+      void once();
+      timer = every(() => void once(), deps.intervalMs ?? PING_INTERVAL_MS);
+    },
+    stop() {
+      if (timer === null) return;
+      stopTimer(timer);
+      timer = null;
+    },
+  };
+}
