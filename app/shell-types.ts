@@ -58,6 +58,10 @@ export interface UpdateFlow {
   init(): Promise<void>;
   start(): void;
   stopTimers(): void;
+  /** The pending operations' side; a flow without them answers them "failed". */
+  check?(force: boolean, scheduled?: boolean): Promise<OpResult>;
+  install?(version: unknown): Promise<OpResult>;
+  rollback?(version: unknown): Promise<OpResult>;
 }
 
 export interface BackupOps {

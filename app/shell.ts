@@ -27,6 +27,7 @@ import { documentsPart } from './parts/documents';
 import { healthPart } from './parts/health';
 import { connectivityPart } from './parts/connectivity';
 import { lanServerPart } from './parts/lan-server';
+import { updatesPart } from './parts/updates';
 import { terminalPart } from './parts/terminal';
 import { backupsPart } from './parts/backups';
 import { setupPart } from './parts/setup';
@@ -36,7 +37,7 @@ export type { Shell, BootHooks, InstallPaths } from './shell-types';
 export const PRODUCT_DIR = 'korvane';
 
 /** The subsystems of the main process; a new one is one file in `parts/` and one line here. */
-export const PARTS: readonly ShellPart[] = [documentsPart, healthPart, connectivityPart, lanServerPart, backupsPart, setupPart, terminalPart];
+export const PARTS: readonly ShellPart[] = [documentsPart, healthPart, connectivityPart, lanServerPart, backupsPart, updatesPart, setupPart, terminalPart];
 
 export interface ShellDeps {
   toolkit: Toolkit;

@@ -140,9 +140,12 @@ test('a first boot opens the application behind the shell policy, and quit stops
   assert.deepEqual(ev.desktop, {
     isDesktop: true,
     bad: { ok: false, code: 'bad_nonce' },
-    once: { ok: false, code: 'failed' },
+    // the update check answers at once and goes on in the background
+    once: { ok: true },
     twice: { ok: false, code: 'spent' },
   });
+  // a development build reaches no feed off this machine
+  await waitUntil('the check ends', () => /WARN  update check failed: network \(a development build reaches no feed but a loopback one: https:/.test(run.log()));
   assert.ok(fs.existsSync(path.join(shots, 'main-window.png')));
   assert.match(fs.readFileSync(path.join(run.home, 'running.lock'), 'utf8'), new RegExp(`^${run.proc.pid} \\d+$`), 'the id and the start time of the writer');
 

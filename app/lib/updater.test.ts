@@ -7,7 +7,10 @@ import path from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { keyText, type KeyTable } from './update-keys';
-import { updateDefaults } from './store';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { updateDefaults, type UpdateBlock } from './store';
+import { keyTable, makeKey, publish, startFeed, type Feed, type FeedKey } from '../../test/support/update-feed';
 import {
   UpdateError,
   bucket,
@@ -15,6 +18,8 @@ import {
   checkExpectedVersion,
   checkInstallerSig,
   compareVersions,
+  createUpdater,
+  httpGet,
   followedChannel,
   installerMessage,
   manifestMessage,
@@ -25,6 +30,8 @@ import {
   verifyManifest,
   verifySig,
   type Manifest,
+  type Updater,
+  type UpdaterDeps,
   type UpdateErrorCode,
 } from './updater';
 import { main as signCli } from '../../tools/sign-release';
@@ -350,4 +357,279 @@ test('sign-release makes a key and a release that the shell accepts', async (t) 
   assert.match(stderr.join(''), /manifest member rollout breaks/);
   assert.equal(fs.existsSync(refusedOut), false);
   assert.equal(await signCli(['--key', keyFile], { ...io, builtin: {} }), 2);
+});
+
+// ---------------------------------------------------------------------------------------
+// The updater object against a local feed
+
+interface FeedRun {
+  feed: Feed;
+  key: FeedKey;
+  keys: KeyTable;
+  home: string;
+  dir: string;
+  block: UpdateBlock;
+  updater(over?: Partial<UpdaterDeps>): Updater;
+}
+
+async function feedRun(t: test.TestContext): Promise<FeedRun> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-feed-'));
+  const feed = await startFeed(path.join(home, 'feed'));
+  t.after(async () => {
+    await feed.close();
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+  const key = makeKey(path.join(home, 'keys'));
+  const keys = keyTable(key);
+  const dir = path.join(home, 'updates');
+  const block = updateDefaults(undefined);
+  const updater = (over: Partial<UpdaterDeps> = {}): Updater =>
+    createUpdater({
+      feedBase: `${feed.url}/updates/korvane/`,
+      channel: 'stable',
+      keys,
+      version: '1.0.2',
+      installId: 'install-1',
+      dir,
+      seqFloor: { read: () => block, save: (p) => Object.assign(block, p) },
+      get: httpGet,
+      insecureAllowed: true,
+      ...over,
+    });
+  return { feed, key, keys, home, dir, block, updater };
+}
+
+const feedDir = (r: FeedRun): string => path.join(r.feed.root, 'updates', 'korvane');
+
+function installerBytes(size: number): Buffer {
+  return crypto.randomBytes(size);
+}
+
+test('a manifest signed with OpenSSL is accepted; changed, replayed or foreign ones are refused and nothing is kept', async (t) => {
+  const r = await feedRun(t);
+  const stable = path.join(feedDir(r), 'stable');
+  fs.mkdirSync(stable, { recursive: true });
+  const pem = path.join(r.home, 'openssl.pem');
+  await run('openssl', ['genpkey', '-algorithm', 'ed25519', '-out', pem]);
+  const der = (await run('openssl', ['pkey', '-in', pem, '-pubout', '-outform', 'DER'], { encoding: 'buffer' })).stdout as unknown as Buffer;
+  const keys: KeyTable = { 'upd-openssl': der.subarray(der.length - 32).toString('base64'), ...r.keys };
+  const sslSign = async (bytes: Buffer): Promise<string> => {
+    const msg = path.join(r.home, 'msg');
+    fs.writeFileSync(msg, bytes);
+    const out = await run('openssl', ['pkeyutl', '-sign', '-rawin', '-inkey', pem, '-in', msg], { encoding: 'buffer' });
+    return (out.stdout as unknown as Buffer).toString('base64');
+  };
+  const publishRaw = async (m: Record<string, unknown>, sig?: string): Promise<Buffer> => {
+    const bytes = encode(m);
+    fs.writeFileSync(path.join(stable, 'latest.json'), bytes);
+    fs.writeFileSync(path.join(stable, 'latest.json.sig'), `${sig ?? (await sslSign(manifestMessage(bytes)))}\n`);
+    return bytes;
+  };
+  const installer = installerBytes(4096);
+  const sha512 = crypto.createHash('sha512').update(installer).digest('hex');
+  fs.writeFileSync(path.join(stable, 'Setup-1.0.3.exe'), installer);
+  fs.writeFileSync(path.join(stable, 'Setup-1.0.3.exe.sig'), await sslSign(installerMessage('1.0.3', sha512)));
+  const good = manifest({ kid: 'upd-openssl', seq: 5, file: 'Setup-1.0.3.exe', sha512, size: installer.length });
+  const up = r.updater({ keys });
+
+  const bytes = await publishRaw(good);
+  const found = await up.check(false);
+  assert.equal(found.available, true);
+  assert.equal(r.block.seqFloor.stable, 5);
+
+  const sig = fs.readFileSync(path.join(stable, 'latest.json.sig'), 'utf8');
+  const changed = Buffer.from(bytes);
+  changed[changed.indexOf('1.0.3')] ^= 1;
+  const refusals: Array<[string, () => Promise<unknown>, UpdateErrorCode, string]> = [
+    ['one byte changed', async () => fs.writeFileSync(path.join(stable, 'latest.json'), changed), 'bad-signature', 'manifest signature is not valid'],
+    ['older seq', () => publishRaw({ ...good, seq: 4 }), 'replay', 'manifest is older than one already seen'],
+    ['same seq, other bytes', () => publishRaw({ ...good, notes: { en: 'x' } }), 'replay', 'manifest reuses a sequence number already seen'],
+    ['foreign key id', () => publishRaw({ ...good, seq: 9, kid: 'upd-foreign' }), 'untrusted-kid', 'manifest is signed by a key this app does not trust'],
+    ['other channel', () => publishRaw({ ...good, seq: 9, channel: 'beta' }), 'channel', 'manifest is for another channel'],
+  ];
+  for (const [what, arrange, code, message] of refusals) {
+    await arrange();
+    if (what === 'one byte changed') fs.writeFileSync(path.join(stable, 'latest.json.sig'), sig);
+    await assert.rejects(up.check(true), refusal(code, message), what);
+    assert.equal(r.block.seqFloor.stable, 5, what);
+  }
+
+  // the accepted manifest, with an installer one byte off: refused, nothing kept
+  await publishRaw(good);
+  const accepted = await up.check(false);
+  const off = Buffer.from(installer);
+  off[100] ^= 1;
+  fs.writeFileSync(path.join(stable, 'Setup-1.0.3.exe'), off);
+  await assert.rejects(up.download(accepted.manifest), refusal('hash', 'installer does not match the signed manifest'));
+  assert.deepEqual(fs.readdirSync(r.dir), []);
+  assert.equal(await up.readReady(true), null);
+});
+
+test('feed fetches: https required, redirects, status and size limits are update errors', async (t) => {
+  const r = await feedRun(t);
+  await publish(feedDir(r), r.key, { version: '1.0.3', seq: 3, installer: installerBytes(1000) });
+  const cases: Array<[string, () => void, Partial<UpdaterDeps>, UpdateErrorCode, string]> = [
+    ['plain http without the override', () => undefined, { insecureAllowed: false }, 'insecure', 'update feed must be https'],
+    ['a redirect', () => (r.feed.faults.redirect = 'latest.json'), {}, 'http', 'feed answered 302'],
+    ['a missing signature', () => fs.renameSync(path.join(feedDir(r), 'stable', 'latest.json.sig'), path.join(r.home, 'sig')), {}, 'http', 'feed answered 404'],
+    ['a manifest of 70 000 bytes', () => fs.writeFileSync(path.join(feedDir(r), 'stable', 'latest.json'), ' '.repeat(70_000)), {}, 'too-large', 'feed file too large'],
+  ];
+  for (const [what, arrange, over, code, message] of cases) {
+    const before = r.feed.requests.length;
+    arrange();
+    await assert.rejects(r.updater(over).check(true), refusal(code, message), what);
+    if (code === 'insecure') assert.equal(r.feed.requests.length, before, 'nothing is fetched from an insecure feed');
+    delete r.feed.faults.redirect;
+  }
+  assert.equal(r.block.seqFloor.stable, 0);
+});
+
+test('check: current still moves the floor, staged only on the schedule, a terminal takes any channel', async (t) => {
+  const r = await feedRun(t);
+  await publish(feedDir(r), r.key, { version: '1.0.2', seq: 4, installer: installerBytes(500) });
+  const current = await r.updater().check(true);
+  assert.deepEqual([current.available, !current.available && current.reason], [false, 'current']);
+  assert.equal(r.block.seqFloor.stable, 4);
+
+  await publish(feedDir(r), r.key, { version: '1.0.3', seq: 5, installer: installerBytes(500), over: { rollout: 0 } });
+  const staged = await r.updater().check(false);
+  assert.deepEqual([staged.available, !staged.available && staged.reason], [false, 'staged']);
+  const forced = await r.updater().check(true);
+  assert.equal(forced.available, true);
+  await assert.rejects(r.updater().check(true, '1.0.4'), refusal('version', 'manifest is for another version'));
+
+  await publish(feedDir(r), r.key, { version: '1.0.1', seq: 6, channel: 'beta', installer: installerBytes(500) });
+  await assert.rejects(r.updater({ fileUrl: (n) => `${r.feed.url}/updates/korvane/beta/${n}` }).check(true), refusal('channel', 'manifest is for another channel'));
+  const terminal = await r.updater({ channel: null, fileUrl: (n) => `${r.feed.url}/updates/korvane/beta/${n}` }).check(true);
+  assert.ok(terminal.available && terminal.downgrade, 'an older release is offered as a downgrade');
+  assert.equal(r.block.seqFloor.beta, 6);
+});
+
+test('download refuses before any installer byte: not the last checked manifest, or a bad installer signature', async (t) => {
+  const r = await feedRun(t);
+  const rel = await publish(feedDir(r), r.key, { version: '1.0.3', seq: 2, installer: installerBytes(2000) });
+  const m = parseManifest(fs.readFileSync(path.join(feedDir(r), 'stable', 'latest.json')));
+  const up = r.updater();
+  await assert.rejects(up.download(m), refusal('malformed', 'download needs the manifest from the last check'));
+  assert.equal(r.feed.requests.length, 0);
+
+  const checked = await up.check(false);
+  const other = makeKey(path.join(r.home, 'other'), r.key.kid);
+  const sigFile = path.join(feedDir(r), 'stable', `${rel.file}.sig`);
+  fs.writeFileSync(sigFile, crypto.sign(null, installerMessage('1.0.3', rel.sha512), crypto.createPrivateKey(fs.readFileSync(other.keyFile))).toString('base64'));
+  await assert.rejects(up.download(checked.manifest), refusal('installer-signature', 'installer signature is not valid'));
+  assert.equal(r.feed.requests.filter((q) => q.name === rel.file).length, 0);
+  // a signature for another version does not move to this one
+  fs.writeFileSync(sigFile, crypto.sign(null, installerMessage('1.0.4', rel.sha512), crypto.createPrivateKey(fs.readFileSync(r.key.keyFile))).toString('base64'));
+  await assert.rejects(up.download(checked.manifest), refusal('installer-signature', 'installer signature is not valid'));
+  assert.equal(r.feed.requests.filter((q) => q.name === rel.file).length, 0);
+});
+
+test('a download dropped at 40 % resumes with a Range request, also after a restart, and when the feed answers 200', async (t) => {
+  for (const rangeAs200 of [false, true]) {
+    const r = await feedRun(t);
+    const size = 3 * 1024 * 1024 + 17;
+    const rel = await publish(feedDir(r), r.key, { version: '1.0.3', seq: 2, installer: installerBytes(size) });
+    r.feed.faults.drop = { name: rel.file, afterBytes: Math.floor(size * 0.4) };
+    const first = r.updater();
+    await assert.rejects(first.download((await first.check(false)).manifest));
+    const part = path.join(r.dir, `${rel.file}.part`);
+    const kept = fs.statSync(part).size;
+    assert.ok(kept > 0 && kept <= Math.floor(size * 0.4), `partial file of ${kept} bytes`);
+    assert.deepEqual(JSON.parse(fs.readFileSync(`${part}.json`, 'utf8')), { sha512: rel.sha512, size });
+
+    // a new updater, as after the shell was killed and started again
+    r.feed.faults.rangeAs200 = rangeAs200;
+    const again = r.updater();
+    const seen: number[] = [];
+    const ready = await again.download((await again.check(false)).manifest, (n, total) => {
+      assert.equal(total, size);
+      seen.push(n);
+    });
+    const gets = r.feed.requests.filter((q) => q.name === rel.file);
+    assert.deepEqual(gets.map((q) => [q.range, q.status]), [[null, 200], [`bytes=${kept}-`, rangeAs200 ? 200 : 206]]);
+    assert.equal(seen.at(-1), size);
+    assert.ok(rangeAs200 || seen[0] > kept, 'a resumed download counts the bytes on disk');
+    assert.equal(ready.path, path.join(r.dir, rel.file));
+    assert.equal(crypto.createHash('sha512').update(fs.readFileSync(ready.path)).digest('hex'), rel.sha512);
+    assert.deepEqual(fs.readdirSync(r.dir).sort(), [rel.file, `${rel.file}.sig`, 'latest.json', 'latest.json.sig', 'ready.json'].sort());
+    // served bytes exactly, the ready record written last and compact
+    assert.deepEqual(fs.readFileSync(path.join(r.dir, 'latest.json')), fs.readFileSync(path.join(feedDir(r), 'stable', 'latest.json')));
+    const record = JSON.parse(fs.readFileSync(path.join(r.dir, 'ready.json'), 'utf8')) as Record<string, unknown>;
+    assert.deepEqual(
+      { ...record, sig: String(record.sig).trim() },
+      { version: '1.0.3', file: rel.file, sha512: rel.sha512, size, channel: 'stable', seq: 2, kid: r.key.kid, sig: fs.readFileSync(`${rel.path}.sig`, 'utf8').trim() },
+    );
+    assert.doesNotMatch(fs.readFileSync(path.join(r.dir, 'ready.json'), 'utf8'), /\n/);
+  }
+});
+
+test('an installer one byte longer than its size fails at once and leaves no partial file', async (t) => {
+  const r = await feedRun(t);
+  const rel = await publish(feedDir(r), r.key, { version: '1.0.3', seq: 2, installer: installerBytes(200_000) });
+  fs.appendFileSync(rel.path, Buffer.from([0]));
+  const up = r.updater();
+  let last = 0;
+  await assert.rejects(up.download((await up.check(false)).manifest, (n) => (last = n)), refusal('hash', 'installer is larger than the manifest says'));
+  assert.ok(last <= rel.size, 'no byte past the size is reported or kept');
+  assert.deepEqual(fs.readdirSync(r.dir), []);
+});
+
+test('the ready set: a second download returns at once, readReady re-hashes, prune keeps the set and the relay', async (t) => {
+  const r = await feedRun(t);
+  const rel = await publish(feedDir(r), r.key, { version: '1.0.3', seq: 2, installer: installerBytes(100_000) });
+  const up = r.updater();
+  const m = (await up.check(false)).manifest;
+  await up.download(m);
+  const fetched = r.feed.requests.length;
+  const progress: Array<[number, number]> = [];
+  const again = await up.download(m, (n, total) => progress.push([n, total]));
+  assert.equal(again.version, '1.0.3');
+  assert.deepEqual(progress, [[rel.size, rel.size]]);
+  assert.equal(r.feed.requests.length, fetched, 'nothing fetched for a ready set');
+
+  assert.equal((await up.readReady(false))?.path, path.join(r.dir, rel.file));
+  assert.equal(await r.updater({ version: '1.0.3' }).readReady(false), null, 'the running release is not offered');
+  assert.equal((await r.updater({ version: '1.0.3' }).readReady(true))?.version, '1.0.3');
+
+  fs.mkdirSync(path.join(r.dir, 'relay'));
+  fs.writeFileSync(path.join(r.dir, 'relay', 'keep.exe'), 'x');
+  for (const junk of ['old.exe', 'old.exe.sig', 'old.exe.part', 'old.exe.part.json']) fs.writeFileSync(path.join(r.dir, junk), 'x');
+  fs.mkdirSync(path.join(r.dir, 'stray'));
+  up.prune(rel.file);
+  assert.deepEqual(fs.readdirSync(r.dir).sort(), [rel.file, `${rel.file}.sig`, 'latest.json', 'latest.json.sig', 'ready.json', 'relay'].sort());
+  assert.ok(fs.existsSync(path.join(r.dir, 'relay', 'keep.exe')));
+  r.updater({ dir: path.join(r.home, 'missing') }).prune(rel.file);
+
+  const bytes = fs.readFileSync(path.join(r.dir, rel.file));
+  bytes[bytes.length - 1] ^= 0xff;
+  fs.writeFileSync(path.join(r.dir, rel.file), bytes);
+  assert.equal(await up.readReady(true), null);
+});
+
+test('httpGet refuses redirects and its deadline covers the whole body', async (t) => {
+  const server = http.createServer((req, res) => {
+    if (req.url === '/moved') {
+      res.writeHead(301, { location: '/elsewhere' });
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'content-length': 10 });
+    res.write('12345');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const moved = await httpGet(`${base}/moved`, {});
+  assert.equal(moved.status, 301);
+  moved.abort();
+  const stalled = await httpGet(`${base}/stall`, { deadlineMs: 300 });
+  const started = Date.now();
+  await assert.rejects(async () => {
+    for await (const chunk of stalled.body ?? []) void chunk;
+  });
+  assert.ok(Date.now() - started < 5000);
 });

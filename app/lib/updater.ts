@@ -326,6 +326,7 @@ export function rolloutOffers(manifest: Pick<Manifest, 'version' | 'rollout'>, i
 export const MANIFEST_LIMIT = 64 * 1024;
 export const SIG_LIMIT = 1024;
 export const SMALL_FILE_DEADLINE_MS = 30_000;
+const WRITE_BATCH = 256 * 1024;
 export const READY_FILE = 'ready.json';
 export const RELAY_DIR = 'relay';
 
@@ -435,7 +436,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
 
   function secure(url: string): void {
     if (!deps.insecureAllowed && !/^https:\/\//i.test(url)) {
-      throw new UpdateError('insecure', 'update feed address is not secure');
+      throw new UpdateError('insecure', UPDATE_MESSAGES.feedNotHttps);
     }
   }
 
@@ -445,7 +446,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     const answer = await deps.get(url, { deadlineMs: SMALL_FILE_DEADLINE_MS });
     if (answer.status < 200 || answer.status > 299) {
       answer.abort();
-      throw new UpdateError('http', `feed answered ${answer.status}`);
+      throw new UpdateError('http', `${UPDATE_MESSAGES.feedAnswered}${answer.status}`);
     }
     const chunks: Buffer[] = [];
     let total = 0;
@@ -453,7 +454,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       total += chunk.length;
       if (total > limit) {
         answer.abort();
-        throw new UpdateError('too-large', `${name} is larger than ${limit} bytes`);
+        throw new UpdateError('too-large', UPDATE_MESSAGES.tooLarge);
       }
       chunks.push(Buffer.from(chunk));
     }
@@ -475,22 +476,28 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   }
 
   async function readReady(includeCurrent: boolean): Promise<Ready | null> {
+    return readSet(includeCurrent, null);
+  }
+
+  /** The ready set; `justHashed` is the hash of the bytes this process has just written there. */
+  async function readSet(includeCurrent: boolean, justHashed: string | null): Promise<Ready | null> {
     const rec = readJsonFile(path.join(dir, READY_FILE));
     if (!isObject(rec)) return null;
     const r = rec as Partial<ReadyRecord>;
     if (!safeFileName(r.file) || typeof r.sha512 !== 'string' || !SHA512_RE.test(r.sha512)) return null;
     if (!isVersion(r.version) || !isCount(r.size, 1) || typeof r.kid !== 'string' || typeof r.sig !== 'string') return null;
+    // Checked before the hash: a record of the running release is not offered unless asked for.
+    if (r.version === deps.version && !includeCurrent) return null;
     const file = path.join(dir, r.file);
     let facts: { sha512: string; size: number };
     try {
       if (fs.statSync(file).size !== r.size) return null;
-      facts = await hashFile(file);
+      facts = justHashed !== null ? { sha512: justHashed, size: r.size } : await hashFile(file);
     } catch {
       return null;
     }
     if (facts.size !== r.size || facts.sha512 !== r.sha512) return null;
     if (!verifySig(installerMessage(r.version, r.sha512), r.sig, deps.keys, r.kid)) return null;
-    if (r.version === deps.version && !includeCurrent) return null;
     return { ...(r as ReadyRecord), path: file };
   }
 
@@ -541,7 +548,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     const answer = await deps.get(url, start > 0 ? { headers: { Range: `bytes=${start}-` } } : {});
     if (answer.status < 200 || answer.status > 299 || !answer.body) {
       answer.abort();
-      throw new UpdateError('http', `installer download answered ${answer.status}`);
+      throw new UpdateError('http', `${UPDATE_MESSAGES.installerAnswered}${answer.status}`);
     }
     if (start > 0 && !(answer.status === 206 && firstHeader(answer.headers['content-range']).startsWith(`bytes ${start}-`))) {
       // Not the rest of the file: take the answer as the whole installer from its first byte.
@@ -560,29 +567,49 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         count += (chunk as Buffer).length;
       }
     }
-    const fd = fs.openSync(part, start > 0 ? 'a' : 'w');
+    // Writes go out in batches, one in flight while the next bytes arrive and are hashed.
+    const fh = await fs.promises.open(part, start > 0 ? 'a' : 'w');
+    let inFlight: Promise<unknown> = Promise.resolve();
+    let batch: Buffer[] = [];
+    let batchBytes = 0;
+    const flush = async (): Promise<void> => {
+      await inFlight;
+      if (batchBytes === 0) return;
+      const data = batch.length === 1 ? batch[0] : Buffer.concat(batch, batchBytes);
+      batch = [];
+      batchBytes = 0;
+      inFlight = fh.write(data);
+    };
     try {
       for await (const chunk of answer.body) {
         count += chunk.length;
         if (count > m.size) {
           answer.abort();
-          fs.closeSync(fd);
+          batch = [];
+          batchBytes = 0;
+          await inFlight.catch(() => undefined);
+          await fh.close();
           discard();
           throw new UpdateError('hash', UPDATE_MESSAGES.installerTooLarge);
         }
         hash.update(chunk);
-        fs.writeSync(fd, chunk);
+        batch.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        batchBytes += chunk.length;
+        if (batchBytes >= WRITE_BATCH) await flush();
         progress(count, m.size);
       }
-      fs.fsyncSync(fd);
+      await flush();
+      await inFlight;
+      // No sync of the installer: a set torn by a power cut fails the full re-hash that runs
+      // before it is offered or run, and is fetched again.
     } finally {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // closed above after a size failure
-      }
+      // A dropped transfer keeps what reached this process for the next attempt.
+      await flush().catch(() => undefined);
+      await inFlight.catch(() => undefined);
+      await fh.close().catch(() => undefined);
     }
-    if (count !== m.size || hash.digest('hex') !== m.sha512) {
+    const digest = hash.digest('hex');
+    if (count !== m.size || digest !== m.sha512) {
       discard();
       throw new UpdateError('hash', UPDATE_MESSAGES.installerMismatch);
     }
@@ -597,7 +624,9 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     writeWhole(path.join(dir, READY_FILE), JSON.stringify(record));
     prune(m.file);
     log.info(`update ${m.version} downloaded and verified`);
-    const ready = await readReady(true);
+    // Every check of the ready set but a second pass of the hash over bytes hashed as they
+    // arrived a moment ago; the set is re-hashed in full before it is offered or run.
+    const ready = await readSet(true, digest);
     if (!ready) throw new UpdateError('hash', UPDATE_MESSAGES.installerMismatch);
     return ready;
   }
