@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { KeyTable } from './update-keys';
-import type { UpdateBlock } from './store';
+import { renameRetrying, writeAtomic, type UpdateBlock } from './store';
 import {
   compareVersions,
   installerMessage,
@@ -128,7 +128,7 @@ export async function verifyPrevious(previousDir: string, keys: KeyTable): Promi
 /** A rename, or a copy and delete when the two lie on different volumes. */
 export function moveFile(from: string, to: string): void {
   try {
-    fs.renameSync(from, to);
+    renameRetrying(from, to);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
     fs.copyFileSync(from, to);
@@ -138,8 +138,7 @@ export function moveFile(from: string, to: string): void {
 
 function writeRecord(folder: string, rec: ReleaseRecord): void {
   const file = path.join(folder, RELEASE_FILE);
-  fs.writeFileSync(`${file}.tmp`, JSON.stringify(rec));
-  fs.renameSync(`${file}.tmp`, file);
+  writeAtomic(file, JSON.stringify(rec));
 }
 
 function emptyFolder(folder: string, except: string | null = null): void {
@@ -228,7 +227,7 @@ export async function fill(previousDir: string, runningVersion: string, keys: Ke
     const kid = Object.keys(keys).find((id) => verifySig(message, sig, keys, id));
     if (kid === undefined) throw new Error('previous installer is not signed by a trusted key');
     emptyFolder(previousDir, `${file}.tmp`);
-    fs.renameSync(tmp, path.join(previousDir, file));
+    renameRetrying(tmp, path.join(previousDir, file));
     writeRecord(previousDir, { version: runningVersion, file, sha512, size, kid, sig });
     log.info(`kept ${runningVersion} for rollback`);
     return { ok: true, source: 'feed' };

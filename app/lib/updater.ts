@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import http from 'node:http';
 import https from 'node:https';
-import type { UpdateBlock } from './store';
+import { renameRetrying, writeAtomic, type UpdateBlock } from './store';
 import { KID_RE, publicKey, type KeyTable } from './update-keys';
 
 export { KID_RE };
@@ -397,17 +397,8 @@ function firstHeader(v: string | string[] | undefined): string {
   return Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
 }
 
-function writeWhole(file: string, data: string | Uint8Array): void {
-  const tmp = `${file}.tmp`;
-  const fd = fs.openSync(tmp, 'w');
-  try {
-    fs.writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(tmp, file);
-}
+/** Whole files of the ready set, through the one atomic writer (flushed, renamed with retries). */
+const writeWhole = (file: string, data: string | Uint8Array): void => writeAtomic(file, data);
 
 async function hashFile(file: string): Promise<{ sha512: string; size: number }> {
   const hash = crypto.createHash('sha512');
@@ -615,7 +606,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     }
 
     fs.rmSync(path.join(dir, READY_FILE), { force: true });
-    fs.renameSync(part, path.join(dir, m.file));
+    renameRetrying(part, path.join(dir, m.file));
     fs.rmSync(note, { force: true });
     writeWhole(path.join(dir, `${m.file}.sig`), installerSig);
     writeWhole(path.join(dir, 'latest.json.sig'), accepted.sig);
