@@ -26,8 +26,8 @@ function withLog<T>(file: string, fn: (fd: number) => T): T {
 }
 
 /**
- * A line of the shell's own in a child's log: what the child writes there carries no time of
- * its own (its closing answer is a bare JSON line), so each start and exit is dated.
+ * A line of the shell's own in a child's log, dated as the daemon dates its lines, so a start or
+ * an exit can be placed among them (and among the app server's, which are dated differently).
  */
 export function stampLog(file: string, text: string, now: Date = new Date()): void {
   try {

@@ -243,14 +243,21 @@ test('connected terminals are the devices seen in the last two minutes', async (
 test('the daemon runs its scheduler and queue worker and stops on the stop file or at the end of its input', async (t) => {
   const stopFile = path.join(storage, 'framework', 'daemon.stop');
   assert.equal((await artisan(['korvane:queue-reminder'])).answer.ok, true);
-  const ways: [string, (d: ChildProcess, sched: number) => void, string, number, string][] = [
-    ['stop file', () => fs.writeFileSync(stopFile, String(process.pid)), 'stop file', 0, '{"ok":true}'],
-    ['input end', (d) => d.stdin?.end(), 'input closed', 0, '{"ok":true}'],
+  const ways: [string, (d: ChildProcess, sched: number) => void, string, number, Record<string, unknown>][] = [
+    ['stop file', () => fs.writeFileSync(stopFile, String(process.pid)), 'stop file', 0, { ok: true }],
+    ['input end', (d) => d.stdin?.end(), 'input closed', 0, { ok: true }],
     // A worker that dies takes the daemon down with it, so its supervisor starts it again.
-    ['worker killed', (_, sched) => process.kill(sched, 'SIGKILL'), 'worker schedule:work ended', 1, '"code":"worker"'],
+    ['worker killed', (_, sched) => process.kill(sched, 'SIGKILL'), 'worker schedule:work ended', 1, { ok: false, code: 'worker' }],
   ];
+  // Its lines land in daemon.log beside the shell's dated ones, run after run.
+  const iso = String.raw`\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z`;
+  const dated = (line: string): number => {
+    assert.match(line, new RegExp(`^${iso} \\[daemon\\] `), line);
+    return Date.parse(line.slice(0, 24));
+  };
   for (const [name, stop, reason, code, answer] of ways) {
     await t.test(name, async () => {
+      const since = Date.now();
       fs.rmSync(stopFile, { force: true });
       const daemon = spawn(PHP, ['artisan', 'korvane:daemon'], { cwd: WEBAPP, env: phpEnv(), stdio: ['pipe', 'pipe', 'pipe'] });
       started.push(daemon);
@@ -269,8 +276,19 @@ test('the daemon runs its scheduler and queue worker and stops on the stop file 
       if (name === 'stop file') await waitFor(() => out, /queue:work processed SendReminder #\d+/);
       stop(daemon, sched);
       assert.equal(await exit, code);
-      assert.match(out, new RegExp(`daemon stopping \\(${reason}\\)`));
-      assert.ok((stdout.trim().split('\n').pop() ?? '').includes(answer), stdout);
+      assert.match(out, new RegExp(`^${iso} \\[daemon\\] daemon stopping \\(${reason}\\)$`, 'm'));
+      const lines = stdout.trim().split('\n');
+      const last = JSON.parse(lines.pop() ?? '') as Record<string, unknown>;
+      // The workers share its output; its own lines are the ones about itself and its workers.
+      const own = lines.filter((l) => /\bdaemon (started|stopping|stopped)\b|\bworker \S+ (pid|exited|killed)\b|^The daemon stopped/.test(l.replace(/^\S+ \[daemon\] /, '')));
+      assert.ok(own.length >= 5, stdout);
+      for (const line of own) {
+        const at = dated(line);
+        assert.ok(at >= since - 1000 && at <= Date.now() + 1000, line);
+      }
+      assert.match(String(last.at), new RegExp(`^${iso}$`));
+      assert.ok(Date.parse(String(last.at)) >= since - 1000);
+      for (const [key, value] of Object.entries(answer)) assert.equal(last[key], value, key);
       assert.deepEqual(await gone([sched, queue]), []);
     });
   }

@@ -11,6 +11,9 @@ use App\Support\Failure;
  *
  * The children are Laravel's own workers and do not notice a daemon that was killed outright;
  * the shell ends the whole process tree, and its orphan sweep catches what a crash left behind.
+ *
+ * Its output is appended to daemon.log for weeks of runs, beside the shell's own dated lines, so
+ * every line it writes carries the UTC time; the answer stays one JSON object, with the time in it.
  */
 class DaemonCommand extends JsonCommand
 {
@@ -98,6 +101,22 @@ class DaemonCommand extends JsonCommand
         }
 
         return ['ok' => true];
+    }
+
+    protected function say(string $text): void
+    {
+        parent::say(self::now().' [daemon] '.$text);
+    }
+
+    protected function sealed(array $answer): array
+    {
+        return $answer + ['at' => self::now()];
+    }
+
+    /** As the shell writes its time: ISO 8601, UTC, milliseconds. */
+    private static function now(): string
+    {
+        return (new \DateTimeImmutable('now', new \DateTimeZone('UTC')))->format('Y-m-d\\TH:i:s.v\\Z');
     }
 
     /** @param array<string, resource> $workers */

@@ -25,19 +25,19 @@ abstract class JsonCommand extends Command
         try {
             $answer = $this->answer();
         } catch (Failure $e) {
-            $this->raw($e->getMessage());
-            $this->raw(Json::text(['ok' => false, 'code' => $e->failCode, 'error' => $e->getMessage()]));
+            $this->say($e->getMessage());
+            $this->raw(Json::text($this->sealed(['ok' => false, 'code' => $e->failCode, 'error' => $e->getMessage()])));
 
             return 1;
         } catch (Throwable $e) {
             report($e);
-            $this->raw(get_class($e).': '.$e->getMessage());
+            $this->say(get_class($e).': '.$e->getMessage());
             $code = $e instanceof QueryException || $e instanceof \PDOException ? 'db' : 'error';
-            $this->raw(Json::text(['ok' => false, 'code' => $code, 'error' => $e->getMessage()]));
+            $this->raw(Json::text($this->sealed(['ok' => false, 'code' => $code, 'error' => $e->getMessage()])));
 
             return 1;
         }
-        $this->raw(Json::text($answer));
+        $this->raw(Json::text($this->sealed($answer)));
 
         return ($answer['ok'] ?? true) === false ? 1 : 0;
     }
@@ -46,6 +46,17 @@ abstract class JsonCommand extends Command
     protected function say(string $text): void
     {
         $this->raw($text);
+    }
+
+    /**
+     * The answer as it is printed; a command whose output goes to a log of its own may add to it.
+     *
+     * @param  array<string, mixed>  $answer
+     * @return array<string, mixed>
+     */
+    protected function sealed(array $answer): array
+    {
+        return $answer;
     }
 
     /** Written as it is: console style tags inside a message must not be read as tags. */
