@@ -166,8 +166,7 @@ export function createShell(deps: ShellDeps): Shell {
         log.warn(`announce failed: ${errorMessage(err)}`);
       }
       try {
-        // "closing" goes to the terminals only: the quit stops the health writer right after it,
-        // and health.json keeps the last state of the run.
+        // "closing" goes to the terminals only; health.json keeps the last state of the run.
         if (next !== 'closing') state.healthWriter?.write();
       } catch {
         // the health file is rewritten on the next change or tick

@@ -4,7 +4,7 @@ import path from 'node:path';
 import * as store from '../lib/store';
 import { checkRules } from '../lib/firewall';
 import { collect as collectHealth, defaultProbes, startHealthWriter } from '../lib/lan/server/health';
-import type { ShellCore, ShellPart } from '../shell-types';
+import type { LanState, ShellCore, ShellPart } from '../shell-types';
 
 /** The host of the vendor's online service, from the settings. */
 export function apiHost(sh: Pick<ShellCore, 'state'>): string {
@@ -15,6 +15,20 @@ export function apiHost(sh: Pick<ShellCore, 'state'>): string {
   }
 }
 
+/**
+ * The LAN state as the health file records it: "closing" is announced to terminals but never
+ * recorded, because the quit stops the writer only after the announcements and a tick or an
+ * address change can still land in between; the file keeps the state before it.
+ */
+export function recordedState(read: () => LanState): () => LanState {
+  let last: LanState = 'ok';
+  return () => {
+    const now = read();
+    if (now !== 'closing') last = now;
+    return last;
+  };
+}
+
 export const healthPart: ShellPart = {
   name: 'health',
   hooks: {
@@ -23,7 +37,7 @@ export const healthPart: ShellPart = {
         home: sh.paths.home,
         role: () => sh.role(),
         version: sh.version,
-        state: () => sh.state.lanState,
+        state: recordedState(() => sh.state.lanState),
         platform: sh.platform,
         checkRules: () => checkRules({ platform: sh.platform, log: sh.log }),
         // A development run sends nothing off this machine, so it looks nothing up.
