@@ -1,7 +1,7 @@
 /**
  * A visible run of the chromium binding on a virtual display of its own (Xvfb): windows are
  * windows of their own without browser chrome, of the asked size, and the windows of one
- * profile share it.
+ * profile share it; a window that declines its pages' titles keeps its own in the title bar.
  */
 import test from 'node:test';
 import assert from 'node:assert/strict';
@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { once } from 'node:events';
 import { spawn } from 'node:child_process';
 import { createChromiumToolkit } from '../app/toolkit/chromium';
+import { execText } from '../app/lib/exec';
 import { capture } from './support/capture-log';
 
 /** Starts Xvfb on a display number it picks itself; resolves with that display. */
@@ -65,5 +66,33 @@ test('a visible run: each window is a window of its own with no browser chrome, 
   const hidden = kit.createWindow({ width: 300, height: 200, show: false });
   await hidden.loadURL(`${origin}/hidden`);
   assert.deepEqual(await look(hidden), [0, 0, 300, 200, 'cookie: seen=1']);
-  for (const w of [splash, main, hidden]) w.destroy();
+
+  // The shell's window keeps its own title as Electron's does when the page's is declined; the
+  // title bar shows the document's, so that is what must stay, also when a script changes it.
+  const titles: string[] = [];
+  const titled = kit.createWindow({ width: 400, height: 300, show: true, title: 'Own title' });
+  titled.on('page-title-updated', (ev, title) => (titles.push(title), ev.preventDefault()));
+  const plain = kit.createWindow({ width: 400, height: 300, show: true, title: 'Own title' });
+  await titled.loadURL(`${origin}/titled`);
+  await plain.loadURL(`${origin}/plain`);
+  assert.deepEqual(titles, ['Page /titled']);
+  const shown = async (): Promise<string[]> => {
+    const tree = await execText('xwininfo', ['-root', '-tree', '-display', String(process.env.DISPLAY)], { timeout: 10_000 });
+    return [...tree.stdout.matchAll(/^\s+0x[0-9a-f]+ "([^"]*)"/gm)].map((m) => m[1]);
+  };
+  const until = async (want: (names: string[]) => boolean): Promise<string[]> => {
+    let names = await shown();
+    for (let i = 0; i < 50 && !want(names); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      names = await shown();
+    }
+    return names;
+  };
+  await titled.webContents.executeJavaScript(`document.title = 'Changed later'; document.querySelector('p').textContent = 'x'`);
+  const names = await until((n) => n.includes('Own title') && n.includes('Page /plain'));
+  assert.ok(names.includes('Own title'), JSON.stringify(names));
+  assert.ok(names.includes('Page /plain'), `a window that lets the update through shows the page's title: ${JSON.stringify(names)}`);
+  assert.ok(!names.some((n) => /Page \/titled|Changed later/.test(n)), JSON.stringify(names));
+  assert.equal(await titled.webContents.executeJavaScript('document.title'), 'Own title');
+  for (const w of [splash, main, hidden, titled, plain]) w.destroy();
 });

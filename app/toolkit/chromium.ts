@@ -24,6 +24,8 @@
  *   app window (kept minimised), and every window of the profile is a popup of it: a window of
  *   its own at the asked size, with no tabs or address bar. The window manager's title bar stays.
  *   The default profile then lives in a scratch folder removed when it closes.
+ * - page-title-updated comes once per document, when it is parsed. A visible window that
+ *   declines it keeps its title by setting the document's (Chromium shows no other).
  * - Dialogs: see chromium-dialogs.ts. onSystemShutdown listeners fire on simulateSessionEnd().
  */
 import fs from 'node:fs';
@@ -99,6 +101,15 @@ export const CHROMIUM_ARGS: readonly string[] = Object.freeze([
   '--disable-component-update',
   '--disable-sync',
 ]);
+
+/** Runs in the page: its title stays the given one, also when its scripts change it later. */
+function keepTitle(title: string): void {
+  const keep = (): void => {
+    if (document.title !== title) document.title = title;
+  };
+  keep();
+  new MutationObserver(keep).observe(document.documentElement, { subtree: true, childList: true, characterData: true });
+}
 
 /** The app window of a visible profile: an empty page that opens the profile's windows. */
 const APP_OPENER_URL = 'data:text/html,<title>Korvane+</title>';
@@ -758,6 +769,7 @@ class ChromiumWindow extends EventEmitter implements ToolkitWindow {
     this.page = page;
     this.kit.adopt(page, this);
     page.on('domcontentloaded', () => {
+      if (!this.interstitial) void this.titleUpdated(page);
       if (this.interstitial || this.readyShown) return;
       this.readyShown = true;
       this.emit('ready-to-show');
@@ -783,6 +795,26 @@ class ChromiumWindow extends EventEmitter implements ToolkitWindow {
     if (this.destroyed) await page.close().catch(() => undefined);
     else if (!this.kit.headless) await this.applyWindowState();
     return page;
+  }
+
+  /**
+   * Each document's title, as `page-title-updated`. Chromium shows the document's title as the
+   * window's, so in a visible run a window that declines the update keeps its own title in the
+   * document instead (headless, no title is shown and the document is left alone).
+   */
+  private async titleUpdated(page: Page): Promise<void> {
+    let title: string;
+    try {
+      title = await page.title();
+    } catch {
+      return;
+    }
+    if (this.destroyed || page !== this.page) return;
+    const ev = preventable();
+    this.emit('page-title-updated', ev, title);
+    const own = this.options.title;
+    if (!ev.defaultPrevented || this.kit.headless || own === undefined || title === own) return;
+    await page.evaluate(keepTitle, own).catch(() => undefined);
   }
 
   private requestFailed(page: Page, request: Request): void {
