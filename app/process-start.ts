@@ -20,9 +20,11 @@ export function createProcessStart(deps: ProcessStartDeps): () => Promise<void> 
 
   async function handleStartupError(err: unknown): Promise<void> {
     const e = err instanceof Error ? err : new Error(String(err));
-    log.error(`startup failed: ${e.stack ?? e.message}`);
-    windows.destroySplash();
     const se = err instanceof StartupError ? err : null;
+    // A boot the person ended (the wizard closed, the PC made a terminal) is no failure.
+    if (se?.cancelled) log.info(`boot ended: ${e.message}`);
+    else log.error(`startup failed: ${e.stack ?? e.message}`);
+    windows.destroySplash();
     if (!se?.cancelled) notice(`Korvane+ could not start: ${e.message}`);
     try {
       if (se?.cancelled) {

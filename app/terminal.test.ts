@@ -129,7 +129,7 @@ test('a new terminal shows the pairing window after the discovery rule; closing 
   const r = await rig(t);
   const [pairing] = r.byPage('pairing.html');
   assert.ok(pairing, 'pairing window');
-  assert.deepEqual([pairing.options.width, pairing.options.height, pairing.options.title], [520, 760, 'Korvane+']);
+  assert.deepEqual([pairing.options.width, pairing.options.height, pairing.options.minWidth, pairing.options.title], [520, 760, 360, 'Korvane+']);
   assert.equal(pairing.options.webPreferences?.sandbox, true);
   assert.ok(r.events.indexOf('rule answered') < r.events.indexOf('finder start'), r.events.join(', '));
   assert.equal(r.finders[0].serverId, null);
@@ -259,7 +259,7 @@ test('below the server minimum the updating window is all there is; closing it q
   const r = await rig(t, { ...PAIRED, config: { lan: { ...PAIRED.config.lan, min_shell: '9.0.0' } } });
   const [updating] = r.byPage('updating.html');
   assert.ok(updating, 'updating window');
-  assert.equal(updating.options.resizable, false);
+  assert.deepEqual([updating.options.width, updating.options.height, updating.options.useContentSize, updating.options.resizable, updating.options.maximizable], [520, 420, true, false, false]);
   assert.equal(r.term.windows.app, null, 'no app window below the minimum');
   await settle();
   const state = (await r.kit.invoke('updating:current', updating)) as { state: string; error: string | null };

@@ -19,7 +19,7 @@ import { doPair, type PageAnswer } from './lib/lan/client/do-pair';
 import { createClientUpdater, createGate, createRelayFetch, probeServer, type Gate, type GateState, type Spawn } from './lib/lan/update-gate';
 import type { KeyTable } from './lib/update-keys';
 import type { ShellCore } from './shell-types';
-import type { IpcEvent, ToolkitWindow } from './toolkit/types';
+import type { IpcEvent, ToolkitWindow, WindowOptions } from './toolkit/types';
 
 export const LAN_PORT = 47443;
 export const PAIRING_PAGE = 'pairing.html';
@@ -216,7 +216,7 @@ export async function runTerminal(shell: ShellCore, deps: TerminalDeps): Promise
 
   // --- windows ----------------------------------------------------------------------------
 
-  function baseWindow(width: number, height: number, preload: string, extra: { resizable?: boolean } = {}): ToolkitWindow {
+  function baseWindow(width: number, height: number, preload: string, extra: Pick<WindowOptions, 'resizable' | 'maximizable' | 'useContentSize' | 'minWidth'> = {}): ToolkitWindow {
     const w = toolkit.createWindow({
       width,
       height,
@@ -291,7 +291,7 @@ export async function runTerminal(shell: ShellCore, deps: TerminalDeps): Promise
       return;
     }
     startFinder();
-    const w = baseWindow(520, 760, 'pairing.preload.js');
+    const w = baseWindow(520, 760, 'pairing.preload.js', { minWidth: 360 });
     pairingWin = w;
     w.once('ready-to-show', () => {
       if (w.isDestroyed()) return;
@@ -308,7 +308,7 @@ export async function runTerminal(shell: ShellCore, deps: TerminalDeps): Promise
   function showUpdating(): void {
     if (alive(updatingWin)) return;
     if (appWin && alive(appWin.window)) appWin.window.hide();
-    const w = baseWindow(520, 420, 'updating.preload.js', { resizable: false });
+    const w = baseWindow(520, 420, 'updating.preload.js', { resizable: false, maximizable: false, useContentSize: true });
     updatingWin = w;
     updatingHiddenByShell = false;
     w.once('ready-to-show', () => {

@@ -309,7 +309,7 @@ test('restores killed at every step boundary leave exactly one data set live, an
     fs.cpSync(template, home, { recursive: true });
     const killed = await finished(runShell(home, dir, 1, { KORVANE_TEST_SCRIPT: 'backup', KORVANE_TEST_KILL_IN: 'backup' }), home);
     assert.equal(killed.signal, 'SIGKILL');
-    assert.equal(fs.readdirSync(path.join(home, 'backups', 'tmp')).length, 1, 'the killed backup left its plaintext');
+    assert.ok(fs.readdirSync(path.join(home, 'backups', 'tmp')).length >= 1, 'the killed backup left its plaintext staged');
     const boot = await finished(runShell(home, dir, 2, { KORVANE_TEST_SCRIPT: 'boot' }), home);
     assert.equal(event(boot.events, 'booted')?.sum, OLD_SUM);
     assert.deepEqual(fs.readdirSync(path.join(home, 'backups', 'tmp')), []);

@@ -222,7 +222,7 @@ test('"Connect to the clinic\'s server" saves the role client, asks for a restar
     assert.equal(JSON.parse(fs.readFileSync(path.join(run.home, 'config.json'), 'utf8')).role, 'client');
     assert.ok(run.event('relaunch'), 'the platform was asked to start the shell again');
     assert.deepEqual(run.dialogs(), []);
-    assert.match(run.log(), /startup failed: .*Restarting as a terminal\./);
+    assert.match(run.log(), /INFO  boot ended: Restarting as a terminal\./);
     assert.equal(fs.existsSync(path.join(run.home, 'running.lock')), false, 'the shutdown order ran');
     await waitUntil('no process of the run is left', () => run.started().every((p) => !isRunning(p)), 20_000);
   } finally {
@@ -238,7 +238,7 @@ test('closing the wizard stops the shell quietly: exit code 0, no dialog, nothin
     assert.equal(code, 0, run.log());
     assert.deepEqual(run.dialogs(), []);
     assert.equal(run.event('relaunch'), undefined);
-    assert.match(run.log(), /startup failed: .*Setup was cancelled\./);
+    assert.match(run.log(), /INFO  boot ended: Setup was cancelled\./);
     assert.equal(fs.existsSync(path.join(run.home, 'running.lock')), false);
     await waitUntil('no process of the run is left', () => run.started().every((p) => !isRunning(p)), 20_000);
   } finally {

@@ -101,7 +101,10 @@ for (const f of failures) {
     assert.ok(!r.ran.includes('prepareStorage'), 'the order stops at the failure');
     assert.equal(r.kit.windows[0].destroyed, true, 'the splash is destroyed');
     const log = r.logText();
-    assert.ok(log.includes(`startup failed: ${entryText(String(err.stack))}`), 'the stack reaches the log');
+    if (f.name === 'cancelled') {
+      assert.match(log, /INFO  boot ended: Setup was cancelled\.\n/, 'a boot the person ended is no failure');
+      assert.doesNotMatch(log, /ERROR/);
+    } else assert.ok(log.includes(`startup failed: ${entryText(String(err.stack))}`), 'the stack reaches the log');
     assert.match(log, /shutting down[\s\S]*shutdown complete/);
     if (f.dialog === 'none') assert.deepEqual(r.kit.dialogs, []);
     else {

@@ -73,9 +73,25 @@ function inNamespace(): void {
     const probe = path.join(dir, 'probe.jsonl');
     const proc = spawn(process.execPath, [entry], {
       env: { ...process.env, KORVANE_HOME: home, KORVANE_APP_DIR: appDir, KORVANE_E2E_PROBE: probe, KORVANE_E2E_APPDATA: path.join(dir, 'appdata'), TMPDIR: path.join(dir, 'tmp') },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      // The IPC channel carries the test's requests of the server's main window.
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       detached: true,
     });
+    let asked = 0;
+    const ask = (message: Record<string, unknown>): Promise<Record<string, unknown>> =>
+      new Promise((resolve, reject) => {
+        const id = ++asked;
+        const onMessage = (m: unknown): void => {
+          const answer = m as Record<string, unknown>;
+          if (answer.id !== id) return;
+          proc.off('message', onMessage);
+          resolve(answer);
+        };
+        proc.on('message', onMessage);
+        proc.send({ id, ...message }, (err) => {
+          if (err) reject(err);
+        });
+      });
     let output = '';
     proc.stdout?.on('data', (d: Buffer) => (output += d.toString()));
     proc.stderr?.on('data', (d: Buffer) => (output += d.toString()));
@@ -85,7 +101,7 @@ function inNamespace(): void {
     const track = (): void => {
       if (proc.pid) for (const p of descendants(proc.pid)) strays.add(p);
     };
-    return { proc, home, exited, events, track, log: () => mainLog(home) + output };
+    return { proc, home, exited, events, track, ask, log: () => mainLog(home) + output };
   }
 
   test('a terminal finds its server, pairs with a code from "Add a computer", shows its application, and rides out the server closing and coming back', async () => {
@@ -186,7 +202,7 @@ function inNamespace(): void {
       assert.ok(!fs.existsSync(path.join(termHome, 'php')), 'no PHP');
 
       await waitUntil('the app window is up', () => t.windows.app !== null, 20_000);
-      const app = t.windows.app as NonNullable<Terminal['windows']['app']>;
+      let app = t.windows.app as NonNullable<Terminal['windows']['app']>;
       assert.equal(t.windows.pairing, null, 'the pairing window went once the app came');
 
       // The heartbeat reaches the server through the pinned requests.
@@ -237,6 +253,60 @@ function inNamespace(): void {
         throw new Error(`${String(err)} at ${app.window.webContents.getURL()}\n${termLog()}`);
       });
       assert.equal(app.isOfflinePage, false);
+
+      // Closing the server's main window with the terminal connected asks first; the answer
+      // "Keep open" (a dialog's cancel answer here) leaves the server running.
+      const hostname = os.hostname();
+      const closing = await second.ask({ cmd: 'close-main' });
+      assert.equal(closing.ok, true, JSON.stringify(closing));
+      const questions = closing.asked as Array<{ kind: string; message: string; buttons: string[]; response: number }>;
+      assert.equal(questions.length, 1, JSON.stringify(closing));
+      assert.equal(questions[0].kind, 'messageBox');
+      assert.match(questions[0].message, /^1 computer is using Korvane\+\. Closing stops it\./);
+      assert.ok(questions[0].message.split('\n').includes(hostname), questions[0].message);
+      assert.deepEqual(questions[0].buttons, ['Keep open / کھلا رکھیں', 'Close anyway / پھر بھی بند کریں']);
+      assert.equal(questions[0].response, 0);
+      assert.equal(closing.mainOpen, true);
+      assert.equal(second.proc.exitCode, null, 'the server still runs');
+
+      // The server removes the terminal with "Remove" beside it: the terminal is told at its next
+      // request and goes back to the pairing window, naming the server, keeping what it knew of it.
+      const serverName = t.lan().server_name;
+      assert.ok(typeof serverName === 'string' && serverName !== '', 'the server is named');
+      const removed = await second.ask({ cmd: 'remove-device', station });
+      assert.deepEqual(removed, { id: removed.id, ok: true, result: 'The computer was removed.', rows: 0 });
+      await waitUntil('the terminal is back at pairing', () => t.windows.pairing !== null && t.windows.app === null, 20_000).catch((err: unknown) => {
+        throw new Error(`${String(err)}\n${termLog()}`);
+      });
+      // A fresh look at the windows: the earlier checks narrowed these properties.
+      const now: Terminal['windows'] = t.windows;
+      const removedPairing = now.pairing as NonNullable<Terminal['windows']['pairing']>;
+      const repairPage = await kit.pageOf(removedPairing);
+      await waitUntil('the removal banner is shown', async () => !(await repairPage.isHidden('#banner')), 10_000);
+      assert.equal(await repairPage.innerText('#banner'), `This computer was removed from ${serverName}. Ask an admin to click "Add a computer" on the server PC, then enter the new code.`);
+      await waitUntil('the app window went', () => app.window.isDestroyed(), 10_000);
+      const afterRemoval = store.loadSecrets(paths, kit.safeStorage);
+      assert.ok(afterRemoval.status === 'ok', 'secrets readable');
+      assert.equal(afterRemoval.secrets.lan_device_token, undefined, 'the token is dropped');
+      assert.equal(afterRemoval.secrets.lan_root_fp, secrets.status === 'ok' ? secrets.secrets.lan_root_fp : '', 'the pinned root is kept');
+      assert.equal(t.lan().server_name, serverName);
+      assert.equal(t.lan().station, station);
+      assert.equal(shell.state.shuttingDown, false, 'the shell still runs');
+      assert.deepEqual(exits, []);
+      assert.match(termLog(), /WARN  device revoked by the server: pairing again/);
+      await screenshot(removedPairing, path.join(shots, 'terminal-e2e-removed.png'));
+
+      // A new code pairs it again.
+      const secondOrigin = String(second.events().find((e) => e.event === 'main-ready')?.origin);
+      const code2 = (await (await fetch(`${secondOrigin}/desktop/pair-code`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).json()) as { ok: boolean; code: string };
+      assert.equal(code2.ok, true, JSON.stringify(code2));
+      await repairPage.waitForSelector('#servers button', { timeout: 20_000 });
+      await repairPage.fill('#code', code2.code);
+      await repairPage.click('#connect');
+      await waitUntil('the app window is back', () => t.windows.app !== null && t.windows.pairing === null, 20_000).catch((err: unknown) => {
+        throw new Error(`${String(err)}\n${termLog()}`);
+      });
+      app = t.windows.app as NonNullable<Terminal['windows']['app']>;
 
       // The server's whole process group is killed: no announcement, no error page either.
       second.track();

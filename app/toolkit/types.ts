@@ -27,6 +27,8 @@ export type WindowOptions = Pick<
   | 'skipTaskbar'
   | 'autoHideMenuBar'
   | 'minWidth'
+  | 'maximizable'
+  | 'useContentSize'
 > & { webPreferences?: WebPreferences };
 
 /** The per-user encrypted storage (DPAPI under Windows, Electron's safeStorage). */

@@ -122,3 +122,40 @@ async function inspect(win: ToolkitWindow): Promise<void> {
     pages,
   });
 }
+
+/**
+ * Requests of a test that started this process with an IPC channel: what a person would do in
+ * the main window, which the test cannot reach from its own process. Answers come back the same way.
+ */
+type Command = { id: number; cmd: 'close-main' } | { id: number; cmd: 'remove-device'; station: string };
+
+async function perform(c: Command): Promise<Record<string, unknown>> {
+  const win = shell.state.mainWindow;
+  if (!win || win.isDestroyed()) return { ok: false, error: 'no main window' };
+  if (c.cmd === 'close-main') {
+    // The window's own close, as its close button would ask; the guard's question is what is awaited.
+    const before = toolkit.dialogs.length;
+    win.close();
+    const deadline = Date.now() + 15_000;
+    while (toolkit.dialogs.length === before && !win.isDestroyed() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 200));
+    return { ok: true, asked: toolkit.dialogs.slice(before), mainOpen: !win.isDestroyed() && shell.state.mainWindow === win };
+  }
+  // "Remove" beside the paired computer on the server PC's home page.
+  const page = await toolkit.pageOf(win);
+  await page.goto(`${shell.origin()}/`);
+  const row = page.locator('#devices li', { hasText: `(${c.station})` });
+  await row.locator('button.revoke').click({ timeout: 10_000 });
+  await page.waitForFunction(() => (document.getElementById('home-result')?.textContent ?? '') !== '', undefined, { timeout: 10_000 });
+  return { ok: true, result: await page.innerText('#home-result'), rows: await row.count() };
+}
+
+if (process.send) {
+  process.on('message', (m: Command) => {
+    void perform(m)
+      .catch((err: unknown) => ({ ok: false, error: String(err) }))
+      .then((answer) => process.send?.({ id: m.id, ...answer }));
+  });
+  // The channel must not keep a quitting shell alive.
+  process.channel?.unref();
+}
