@@ -20,8 +20,9 @@ import { createClientUpdater, createGate, createRelayFetch, probeServer, type Ga
 import type { KeyTable } from './lib/update-keys';
 import type { ShellCore } from './shell-types';
 import type { IpcEvent, ToolkitWindow, WindowOptions } from './toolkit/types';
+import { LAN_PORT } from './lib/contract';
 
-export const LAN_PORT = 47443;
+export { LAN_PORT };
 export const PAIRING_PAGE = 'pairing.html';
 export const UPDATING_PAGE = 'updating.html';
 export const UPDATING_CHANNEL = 'updating:state';

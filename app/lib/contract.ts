@@ -98,6 +98,9 @@ export const ROUTES = Object.freeze({
   lanUpdates: '/lan/updates/',
 });
 
+/** The LAN site's port, the same on every server and in every terminal. */
+export const LAN_PORT = 47443;
+
 export const WARM_HEADER = 'X-Korvane-Warm';
 export const DEVICE_HEADER = 'X-Korvane-Device';
 

@@ -5,10 +5,11 @@
  */
 import { execText } from './exec';
 import { log as processLog, type Logger, errorMessage } from './log';
+import { LAN_PORT } from './contract';
 
 export const TCP_NAME = 'Korvane+ LAN (TCP 47443)';
 export const UDP_NAME = 'Korvane+ LAN discovery (UDP 47444)';
-export const TCP_PORT = 47443;
+export const TCP_PORT = LAN_PORT;
 export const UDP_PORT = 47444;
 export const FIREWALL_TIMEOUT_MS = 120_000;
 export const UNSAFE_PATH = 'Unsafe program path for a firewall rule';

@@ -5,11 +5,12 @@
  */
 import { errorMessage } from '../log';
 import { compareVersions, isUpdateError, isVersion, UpdateError, createUpdater, type FeedGet, type Updater, type UpdaterDeps } from '../updater';
+import { DEVICE_HEADER, ROUTES } from '../contract';
 
-export const RELAY_PATH = '/lan/updates/';
+export const RELAY_PATH = ROUTES.lanUpdates;
 export const RETRY_MS = 30_000;
 export const PROBE_DEADLINE_MS = 6_000;
-export const DEVICE_HEADER = 'X-Korvane-Device';
+export { DEVICE_HEADER };
 export const NOT_RELAY_MESSAGE = 'a terminal only talks to its own server';
 
 export type GateCode = 'current' | 'hash' | 'unreachable' | 'busy' | UpdateError['code'];
@@ -83,7 +84,7 @@ export async function probeServer(origin: string | null, token: string | null, s
   try {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
     if (token) headers[DEVICE_HEADER] = token;
-    const answer = await post(`${origin}/lan/ping`, JSON.stringify({ shell_version: shellVersion }), { headers, deadlineMs: PROBE_DEADLINE_MS });
+    const answer = await post(`${origin}${ROUTES.lanPing}`, JSON.stringify({ shell_version: shellVersion }), { headers, deadlineMs: PROBE_DEADLINE_MS });
     if (answer.status < 200 || answer.status > 299) return null;
     const body = JSON.parse(await answer.text()) as Record<string, unknown> | null;
     if (!body || typeof body !== 'object' || body.ok !== true) return null;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { errorMessage } from '../../log';
 import type { Toolkit, ToolkitSession, ToolkitWindow } from '../../../toolkit/types';
 import type { ServerState } from './finder';
+import { LAN_PORT } from '../../contract';
 
 export const PARTITION = 'persist:korvane-lan';
 export const OFFLINE_PAGE = 'offline.html';
@@ -118,7 +119,7 @@ export function createAppWindow(deps: AppWindowDeps): AppWindow {
   const cancel = deps.clearTimeout ?? ((h) => clearTimeout(h as NodeJS.Timeout));
   const origin = (): string => {
     const { ip, port } = deps.server();
-    return `https://${ip}:${port || 47443}`;
+    return `https://${ip}:${port || LAN_PORT}`;
   };
   const offlineFile = path.join(deps.pagesDir, OFFLINE_PAGE);
   const isLocal = (url: string): boolean => url.startsWith('file:');

@@ -4,8 +4,9 @@
  */
 import type { ToolkitSession } from '../../../toolkit/types';
 import { errorMessage } from '../../log';
+import { DEVICE_HEADER } from '../../contract';
 
-export const HEADER = 'X-Korvane-Device';
+export const HEADER = DEVICE_HEADER;
 export const STATUS_HEADER = 'x-korvane-device-status';
 
 export type RevokedStatus = 'revoked' | 'unknown';

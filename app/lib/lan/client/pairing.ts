@@ -7,9 +7,10 @@
 import https from 'node:https';
 import crypto from 'node:crypto';
 import type { TLSSocket } from 'node:tls';
+import { LAN_PORT, ROUTES } from '../../contract';
 
-export const PAIR_PATH = '/lan/pair';
-export const PAIR_PORT = 47443;
+export const PAIR_PATH = ROUTES.lanPair;
+export const PAIR_PORT = LAN_PORT;
 export const PAIR_TIMEOUT_MS = 10_000;
 export const MAX_ANSWER_BYTES = 65_536;
 /** A longer issuer walk than this is a loop or an attack, never a real authority. */

@@ -8,8 +8,9 @@ import os from 'node:os';
 import { execFile } from 'node:child_process';
 import { errorMessage } from '../../log';
 import type { SERVER_STATES } from './finder';
+import { ROUTES } from '../../contract';
 
-export const PING_PATH = '/lan/ping';
+export const PING_PATH = ROUTES.lanPing;
 export const PING_INTERVAL_MS = 60_000;
 export const NETSH_TIMEOUT_MS = 4_000;
 

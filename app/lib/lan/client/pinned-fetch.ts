@@ -9,8 +9,9 @@ import type { IncomingMessage } from 'node:http';
 import { spkiFingerprint } from './pairing';
 import type { FeedAnswer, FeedGet } from '../../updater';
 import type { FetchAnswer, ProfileFetch } from './pinger';
+import { DEVICE_HEADER } from '../../contract';
 
-export const DEVICE_HEADER = 'X-Korvane-Device';
+export { DEVICE_HEADER };
 export const STATUS_HEADER = 'x-korvane-device-status';
 export const NOT_OUR_SERVER = 'the pinned fetch reaches only the paired server';
 export const PIN_FAILED = 'the server is not the one this terminal paired with';

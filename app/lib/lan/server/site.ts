@@ -8,12 +8,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execText } from '../../exec';
 import { lanIps, type InterfaceListing } from './addresses';
+import { LAN_PORT } from '../../contract';
 
 export { isPrivateV4, lanIps } from './addresses';
 export type { InterfaceAddress, InterfaceListing } from './addresses';
 
 /** The TLS site's port, the one terminals connect to. */
-export const LAN_PORT = 47443;
+export { LAN_PORT };
 export const WATCH_INTERVAL_MS = 10_000;
 export const RELOAD_TIMEOUT_MS = 30_000;
 export const CA_NAME = 'Korvane+ LAN';
