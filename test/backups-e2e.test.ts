@@ -10,7 +10,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { descendants, isRunning, waitUntil } from './support/procs';
+import { descendants, isRunning, killIfRunning, processesOfHome, waitUntil } from './support/procs';
+import { peerMigration } from './support/peer-db';
 import { mainLog } from './support/main-log';
 
 const shellDir = path.resolve(__dirname, '..', '..');
@@ -20,27 +21,13 @@ const appDir = path.join(root, 'app');
 fs.cpSync(path.join(shellDir, 'webapp'), appDir, { recursive: true });
 const seen = new Set<number>();
 test.after(() => {
-  for (const pid of seen) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
-  for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n)).map(Number)) {
-    try {
-      if (fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`KORVANE_HOME=${path.join(root, 'home')}`)) process.kill(pid, 'SIGKILL');
-    } catch {
-      // gone, or not ours
-    }
-  }
+  for (const pid of seen) killIfRunning(pid);
+  for (const pid of processesOfHome(path.join(root, 'home'))) killIfRunning(pid);
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-const SEED = `<?php
-use Illuminate\\Support\\Facades\\DB;
-return new class extends Illuminate\\Database\\Migrations\\Migration {
-    public function up(): void
-    {
-        DB::statement('CREATE TABLE kill_rows (id INT PRIMARY KEY, v INT NOT NULL) ENGINE=InnoDB');
-        DB::statement('INSERT INTO kill_rows SELECT seq, 1 FROM seq_1_to_500');
-    }
-};
-`;
+const SEED = peerMigration(`        DB::statement('CREATE TABLE kill_rows (id INT PRIMARY KEY, v INT NOT NULL) ENGINE=InnoDB');
+        DB::statement('INSERT INTO kill_rows SELECT seq, 1 FROM seq_1_to_500');`);
 
 test('from the Backups page: a passphrase, a backup now, a restore that brings the old data back; one restore at a time; a backup at quit', { timeout: 10 * 60_000 }, async () => {
   const home = path.join(root, 'home');

@@ -16,7 +16,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { MIGRATION_FAILED } from '../app/migrate';
-import { commandLine, isRunning, waitUntil } from './support/procs';
+import { commandLine, processesOfHome, waitUntil } from './support/procs';
+import { peerMigration } from './support/peer-db';
 import { mainLog } from './support/main-log';
 
 const shellDir = path.resolve(__dirname, '..', '..');
@@ -27,42 +28,19 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-kill-'));
 const appDir = path.join(root, 'app');
 fs.cpSync(path.join(shellDir, 'webapp'), appDir, { recursive: true });
 
-/** Every process started for a data home, found by the home its environment names. */
-function processesOf(home: string): number[] {
-  const out: number[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      const environ = fs.readFileSync(`/proc/${name}/environ`, 'utf8').split('\0');
-      if (environ.includes(`KORVANE_HOME=${home}`) && isRunning(Number(name))) out.push(Number(name));
-    } catch {
-      // gone, or not ours
-    }
-  }
-  return out;
-}
 
 const homes: string[] = [];
 test.after(() => {
-  for (const home of homes) for (const pid of processesOf(home)) process.kill(pid, 'SIGKILL');
+  for (const home of homes) for (const pid of processesOfHome(home)) process.kill(pid, 'SIGKILL');
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-const migration = (body: string): string => `<?php
-use Illuminate\\Support\\Facades\\DB;
-return new class extends Illuminate\\Database\\Migrations\\Migration {
-    public function up(): void
-    {
-${body}
-    }
-};
-`;
 
-const SEED = migration(`        DB::statement('CREATE TABLE kill_rows (id INT PRIMARY KEY, v INT NOT NULL, pad VARCHAR(1000) NOT NULL) ENGINE=InnoDB');
+const SEED = peerMigration(`        DB::statement('CREATE TABLE kill_rows (id INT PRIMARY KEY, v INT NOT NULL, pad VARCHAR(1000) NOT NULL) ENGINE=InnoDB');
         DB::statement("INSERT INTO kill_rows SELECT seq, 1, REPEAT('x', 900) FROM seq_1_to_${ROWS}");`);
 
 /** Adds 1 to every row in batches, each committed on its own: run twice, the sum shows it. */
-const ADD_ONE = migration(`        $progress = storage_path('kill-progress');
+const ADD_ONE = peerMigration(`        $progress = storage_path('kill-progress');
         for ($from = 1; $from <= ${ROWS}; $from += 1000) {
             DB::update('UPDATE kill_rows SET v = v + 1 WHERE id BETWEEN ? AND ?', [$from, $from + 999]);
             file_put_contents($progress, (string) min(${ROWS}, $from + 999));
@@ -70,7 +48,7 @@ const ADD_ONE = migration(`        $progress = storage_path('kill-progress');
         }`);
 
 /** Deletes half the rows, then fails. */
-const FAIL_HALF = migration(`        DB::delete('DELETE FROM kill_rows WHERE id % 2 = 0');
+const FAIL_HALF = peerMigration(`        DB::delete('DELETE FROM kill_rows WHERE id % 2 = 0');
         throw new RuntimeException('the fixture migration fails half-way');`);
 
 interface Boot {
@@ -179,7 +157,7 @@ async function scenario(template: string, signal: Signal, moment: Moment, index:
   if (signal === 'TERM') {
     const code = await quitAndWait(first);
     // A quit stops exactly what the run started, whatever step it came in.
-    const left = processesOf(home);
+    const left = processesOfHome(home);
     assert.deepEqual(left.map(commandLine), [], `${signal} ${landed}: nothing of the run is left after its quit\n${mainLog(home).slice(-3000)}`);
     firstOutcome = `exit ${code}`;
   } else {
@@ -187,7 +165,7 @@ async function scenario(template: string, signal: Signal, moment: Moment, index:
     await first.exited;
     // An app server caught starting still spawns its own children for a moment.
     await new Promise((r) => setTimeout(r, 500));
-    killedRun = processesOf(home);
+    killedRun = processesOfHome(home);
     firstOutcome = `killed, ${killedRun.length} left`;
   }
 
@@ -217,7 +195,7 @@ async function scenario(template: string, signal: Signal, moment: Moment, index:
 
   // An app server that a killed run left is not yet found at the next boot; every other
   // process of every run is gone.
-  const left = processesOf(home);
+  const left = processesOfHome(home);
   const appServerOrphans = left.filter((p) => killedRun.includes(p) && APP_SERVER.test(commandLine(p)));
   assert.deepEqual(left.filter((p) => !appServerOrphans.includes(p)).map(commandLine), [], 'nothing left running');
   for (const p of appServerOrphans) process.kill(p, 'SIGKILL');

@@ -17,7 +17,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { isRunning } from './support/procs';
+import { processesOfHome } from './support/procs';
+import { peerMigration } from './support/peer-db';
 import { mainLog } from './support/main-log';
 import { CHANGED_PASSPHRASE, NEW_PASSPHRASE, PASSPHRASE } from './support/restore-shell-secrets';
 
@@ -29,43 +30,21 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-restore-kill-'));
 const appDir = path.join(root, 'app');
 fs.cpSync(path.join(shellDir, 'webapp'), appDir, { recursive: true });
 
-function processesOf(home: string): number[] {
-  const out: number[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      const environ = fs.readFileSync(`/proc/${name}/environ`, 'utf8').split('\0');
-      if (environ.includes(`KORVANE_HOME=${home}`) && isRunning(Number(name))) out.push(Number(name));
-    } catch {
-      // gone, or not ours
-    }
-  }
-  return out;
-}
 
 const homes: string[] = [];
 test.after(() => {
-  for (const home of homes) for (const pid of processesOf(home)) process.kill(pid, 'SIGKILL');
+  for (const home of homes) for (const pid of processesOfHome(home)) process.kill(pid, 'SIGKILL');
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-const migration = (body: string): string => `<?php
-use Illuminate\\Support\\Facades\\DB;
-return new class extends Illuminate\\Database\\Migrations\\Migration {
-    public function up(): void
-    {
-${body}
-    }
-};
-`;
 
-const SEED = migration(`        DB::statement('CREATE TABLE kill_rows (id INT PRIMARY KEY, v INT NOT NULL) ENGINE=InnoDB');
+const SEED = peerMigration(`        DB::statement('CREATE TABLE kill_rows (id INT PRIMARY KEY, v INT NOT NULL) ENGINE=InnoDB');
         DB::statement('INSERT INTO kill_rows SELECT seq, 1 FROM seq_1_to_${ROWS}');
         DB::statement('CREATE TABLE kill_seal (mac VARCHAR(64) NOT NULL) ENGINE=InnoDB');
         DB::insert('INSERT INTO kill_seal VALUES (?)', [hash_hmac('sha256', 'marker', (string) config('app.key'))]);`);
 
 /** Adds 10 to every row in committed batches; in a restored database it may kill the shell half-way. */
-const ADD_TEN = migration(`        $restored = DB::connection()->getDatabaseName() !== 'korvane_main';
+const ADD_TEN = peerMigration(`        $restored = DB::connection()->getDatabaseName() !== 'korvane_main';
         for ($from = 1; $from <= ${ROWS}; $from += 300) {
             DB::update('UPDATE kill_rows SET v = v + 10 WHERE id BETWEEN ? AND ?', [$from, $from + 299]);
             if ($restored && getenv('KORVANE_TEST_KILL_IN') === 'migrate' && $from > ${ROWS} / 2) {
@@ -271,7 +250,7 @@ test('restores killed at every step boundary leave exactly one data set live, an
       next: next?.answer && (next.answer as { ok?: boolean }).ok ? `ok, sum ${String(next.sum)}` : 'failed',
     };
     if (index === 0) await leftoversGoAfterSevenDays(home, dir);
-    for (const pid of processesOf(home)) process.kill(pid, 'SIGKILL');
+    for (const pid of processesOfHome(home)) process.kill(pid, 'SIGKILL');
     fs.rmSync(dir, { recursive: true, force: true });
     return row;
   }
@@ -313,7 +292,7 @@ test('restores killed at every step boundary leave exactly one data set live, an
     const boot = await finished(runShell(home, dir, 2, { KORVANE_TEST_SCRIPT: 'boot' }), home);
     assert.equal(event(boot.events, 'booted')?.sum, OLD_SUM);
     assert.deepEqual(fs.readdirSync(path.join(home, 'backups', 'tmp')), []);
-    for (const pid of processesOf(home)) process.kill(pid, 'SIGKILL');
+    for (const pid of processesOfHome(home)) process.kill(pid, 'SIGKILL');
   }
 
   // An escrow recovery on a copy of the prepared home, with the secret scan around it.

@@ -185,3 +185,14 @@ export async function startPeerDb(prefix = 'webapp-test-'): Promise<PeerDb> {
     },
   };
 }
+
+/** A Laravel migration for the peer's test-migrations folder whose up() runs `body`. */
+export const peerMigration = (body: string): string => `<?php
+use Illuminate\\Support\\Facades\\DB;
+return new class extends Illuminate\\Database\\Migrations\\Migration {
+    public function up(): void
+    {
+${body}
+    }
+};
+`;

@@ -71,3 +71,18 @@ export function killIfRunning(pid: number): void {
     if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
   }
 }
+
+/** Every running process started for a data home, found by the home its environment names. */
+export function processesOfHome(home: string): number[] {
+  const out: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      const environ = fs.readFileSync(`/proc/${name}/environ`, 'utf8').split('\0');
+      if (environ.includes(`KORVANE_HOME=${home}`) && isRunning(Number(name))) out.push(Number(name));
+    } catch {
+      // gone, or not ours
+    }
+  }
+  return out;
+}
