@@ -135,10 +135,6 @@ export interface Gate {
   isRunning(): boolean;
 }
 
-function codeOf(err: unknown): GateCode {
-  return isUpdateError(err) ? err.code : 'unreachable';
-}
-
 export function createGate(deps: GateDeps): Gate {
   const later = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms).unref());
   const cancel = deps.clearTimeout ?? ((h) => clearTimeout(h as NodeJS.Timeout));
@@ -150,14 +146,22 @@ export function createGate(deps: GateDeps): Gate {
   const needed = (): boolean => belowMinShell(deps.shellVersion, deps.facts().min_shell);
   const push = (state: GateState['state'], progress: number | null = null, error: string | null = null): void =>
     deps.ui.state({ state, progress, server_version: deps.facts().server_version, error });
+  /** A terminal follows its server whatever its own rollout bucket, and only to the server's version. */
+  const checkRelay = (): ReturnType<Updater['check']> => {
+    const expected = deps.facts().server_version ?? undefined;
+    return deps.updater.check(true, isVersion(expected) ? expected : undefined);
+  };
 
-  /** Resolves true once the installer has been started (the shell then exits). */
-  async function apply(): Promise<true> {
+  /** Installs the relay's release; null once the installer has started (the shell then exits), else the failure's code. */
+  async function apply(): Promise<GateCode | null> {
+    const failed = (code: GateCode, message: string): GateCode => {
+      deps.log.warn(`terminal update failed: ${code} (${message})`);
+      return code;
+    };
     push('checking');
     try {
-      const expected = deps.facts().server_version ?? undefined;
-      const checked = await deps.updater.check(true, isVersion(expected) ? expected : undefined);
-      if (!checked.available) throw Object.assign(new Error('the relay offers this version'), { gateCode: 'current' as const });
+      const checked = await checkRelay();
+      if (!checked.available) return failed('current', 'the relay offers this version');
       let shown = 0;
       push('downloading', 0);
       await deps.updater.download(checked.manifest, (bytes, total) => {
@@ -168,17 +172,26 @@ export function createGate(deps: GateDeps): Gate {
         }
       });
       const ready = await deps.updater.readReady(false);
-      if (!ready) throw Object.assign(new Error('the downloaded installer no longer verifies'), { gateCode: 'hash' as const });
+      if (!ready) return failed('hash', 'the downloaded installer no longer verifies');
       push('installing', 100);
       const child = deps.spawn(ready.path, ['/S', '--force-run'], { detached: true, stdio: 'ignore', windowsHide: true });
       child.once('error', (err) => deps.log.warn(`installer failed to start: ${errorMessage(err)}`));
       child.unref();
       deps.exit();
-      return true;
+      return null;
     } catch (err) {
-      const code = (err as { gateCode?: GateCode }).gateCode ?? codeOf(err);
-      deps.log.warn(`terminal update failed: ${code} (${errorMessage(err)})`);
-      throw Object.assign(err instanceof Error ? err : new Error(String(err)), { gateCode: code });
+      return failed(isUpdateError(err) ? err.code : 'unreachable', errorMessage(err));
+    }
+  }
+
+  /** One run at a time: ensure, Try again and an install exclude each other. */
+  async function exclusive<T>(busy: T, run: () => Promise<T>): Promise<T> {
+    if (running) return busy;
+    running = true;
+    try {
+      return await run();
+    } finally {
+      running = false;
     }
   }
 
@@ -202,10 +215,14 @@ export function createGate(deps: GateDeps): Gate {
     }, RETRY_MS);
   }
 
-  async function ensure(withProbe: boolean): Promise<EnsureAnswer> {
-    if (running) return 'blocked';
-    running = true;
-    try {
+  /** A failed run stays on the updating page with its code and tries again later. */
+  function failedRun(code: GateCode): void {
+    push('failed', null, code);
+    scheduleRetry();
+  }
+
+  function ensure(withProbe: boolean): Promise<EnsureAnswer> {
+    return exclusive<EnsureAnswer>('blocked', async () => {
       if (withProbe) {
         const facts = await deps.probe();
         if (facts) deps.saveFacts(facts);
@@ -215,17 +232,11 @@ export function createGate(deps: GateDeps): Gate {
         return 'proceed';
       }
       deps.ui.show();
-      try {
-        await apply();
-        return 'updating';
-      } catch (err) {
-        push('failed', null, (err as { gateCode?: string }).gateCode ?? 'unreachable');
-        scheduleRetry();
-        return 'blocked';
-      }
-    } finally {
-      running = false;
-    }
+      const code = await apply();
+      if (code === null) return 'updating';
+      failedRun(code);
+      return 'blocked';
+    });
   }
 
   return {
@@ -241,42 +252,30 @@ export function createGate(deps: GateDeps): Gate {
       if (running || !needed()) return 'proceed';
       return ensure(false);
     },
-    async installNow() {
-      if (running) return { ok: false, code: 'busy' };
-      running = true;
-      try {
+    installNow() {
+      return exclusive<{ ok: true } | { ok: false; code: GateCode }>({ ok: false, code: 'busy' }, async () => {
         deps.ui.show();
-        await apply();
-        return { ok: true };
-      } catch (err) {
+        const code = await apply();
+        if (code === null) return { ok: true };
+        // A person who chose to install is not kept on the updating page by its failure.
         deps.ui.hide();
-        return { ok: false, code: (err as { gateCode?: GateCode }).gateCode ?? 'unreachable' };
-      } finally {
-        running = false;
-      }
-    },
-    async retry() {
-      if (running) return { ok: false, code: 'busy' };
-      running = true;
-      if (timer !== null) cancel(timer);
-      timer = null;
-      try {
-        deps.ui.show();
-        await apply();
-        return { ok: true };
-      } catch (err) {
-        const code = (err as { gateCode?: GateCode }).gateCode ?? 'unreachable';
-        push('failed', null, code);
-        scheduleRetry();
         return { ok: false, code };
-      } finally {
-        running = false;
-      }
+      });
+    },
+    retry() {
+      return exclusive<{ ok: boolean; code?: GateCode }>({ ok: false, code: 'busy' }, async () => {
+        if (timer !== null) cancel(timer);
+        timer = null;
+        deps.ui.show();
+        const code = await apply();
+        if (code === null) return { ok: true };
+        failedRun(code);
+        return { ok: false, code };
+      });
     },
     async checkOnly() {
       try {
-        const expected = deps.facts().server_version ?? undefined;
-        const checked = await deps.updater.check(true, isVersion(expected) ? expected : undefined);
+        const checked = await checkRelay();
         return checked.available ? { ok: true, available: true, version: checked.manifest.version } : { ok: true, available: false };
       } catch (err) {
         return { ok: false, code: isUpdateError(err) ? err.code : 'network' };
