@@ -397,9 +397,6 @@ function firstHeader(v: string | string[] | undefined): string {
   return Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
 }
 
-/** Whole files of the ready set, through the one atomic writer (flushed, renamed with retries). */
-const writeWhole = (file: string, data: string | Uint8Array): void => writeAtomic(file, data);
-
 async function hashFile(file: string): Promise<{ sha512: string; size: number }> {
   const hash = crypto.createHash('sha512');
   let size = 0;
@@ -534,7 +531,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       // no partial file
     }
     if (start === 0) fs.rmSync(part, { force: true });
-    writeWhole(note, JSON.stringify({ sha512: m.sha512, size: m.size }));
+    writeAtomic(note, JSON.stringify({ sha512: m.sha512, size: m.size }));
 
     const answer = await deps.get(url, start > 0 ? { headers: { Range: `bytes=${start}-` } } : {});
     if (answer.status < 200 || answer.status > 299 || !answer.body) {
@@ -608,11 +605,11 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     fs.rmSync(path.join(dir, READY_FILE), { force: true });
     renameRetrying(part, path.join(dir, m.file));
     fs.rmSync(note, { force: true });
-    writeWhole(path.join(dir, `${m.file}.sig`), installerSig);
-    writeWhole(path.join(dir, 'latest.json.sig'), accepted.sig);
-    writeWhole(path.join(dir, 'latest.json'), accepted.bytes);
+    writeAtomic(path.join(dir, `${m.file}.sig`), installerSig);
+    writeAtomic(path.join(dir, 'latest.json.sig'), accepted.sig);
+    writeAtomic(path.join(dir, 'latest.json'), accepted.bytes);
     const record: ReadyRecord = { version: m.version, file: m.file, sha512: m.sha512, size: m.size, channel: m.channel, seq: m.seq, kid: m.kid, sig: installerSig };
-    writeWhole(path.join(dir, READY_FILE), JSON.stringify(record));
+    writeAtomic(path.join(dir, READY_FILE), JSON.stringify(record));
     prune(m.file);
     log.info(`update ${m.version} downloaded and verified`);
     // Every check of the ready set but a second pass of the hash over bytes hashed as they
