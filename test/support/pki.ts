@@ -79,3 +79,29 @@ export function makePki(prefix = 'korvane-pki-'): Pki {
     },
   };
 }
+
+/**
+ * The server's authority (root R, intermediate I, leaf L), a re-issue of its root over the same
+ * key (R2), another authority (X, XI, XL), and one that borrows the root's name without its key
+ * (F, FI, FL): the cast of the pairing and pinning tests.
+ */
+export function serverAuthorities(pki: Pki): Record<'R' | 'I' | 'L' | 'R2' | 'X' | 'XI' | 'XL' | 'F' | 'FI' | 'FL', Issued> {
+  const R = pki.root('korvane');
+  const I = pki.intermediate('korvane-i', R);
+  const X = pki.root('rogue');
+  const XI = pki.intermediate('rogue-i', X);
+  const F = pki.root('fake', { subject: '/CN=korvane Root' });
+  const FI = pki.intermediate('fake-i', F);
+  return {
+    R,
+    I,
+    L: pki.leaf('korvane-leaf', I),
+    R2: pki.root('korvane-reissued', { keyOf: R, subject: '/CN=korvane Root' }),
+    X,
+    XI,
+    XL: pki.leaf('rogue-leaf', XI),
+    F,
+    FI,
+    FL: pki.leaf('fake-leaf', FI),
+  };
+}

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import net from 'node:net';
 import { execFileSync } from 'node:child_process';
-import { makePki, type Issued, type Pki } from '../../../../test/support/pki';
+import { makePki, serverAuthorities, type Issued, type Pki } from '../../../../test/support/pki';
 import { fingerprint, proof, startPairPeer, type Answer } from '../../../../test/support/pair-peer';
 import {
   MAX_ANSWER_BYTES,
@@ -31,16 +31,7 @@ let X: Issued, XI: Issued, XL: Issued, F: Issued, FI: Issued, FL: Issued;
 
 before(() => {
   pki = makePki();
-  R = pki.root('korvane');
-  I = pki.intermediate('korvane-i', R);
-  L = pki.leaf('korvane-leaf', I);
-  R2 = pki.root('korvane-reissued', { keyOf: R, subject: '/CN=korvane Root' });
-  X = pki.root('rogue');
-  XI = pki.intermediate('rogue-i', X);
-  XL = pki.leaf('rogue-leaf', XI);
-  F = pki.root('fake', { subject: '/CN=korvane Root' });
-  FI = pki.intermediate('fake-i', F);
-  FL = pki.leaf('fake-leaf', FI);
+  ({ R, I, L, R2, X, XI, XL, F, FI, FL } = serverAuthorities(pki));
 });
 after(() => pki.remove());
 

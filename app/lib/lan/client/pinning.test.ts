@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import tls from 'node:tls';
 import type { AddressInfo } from 'node:net';
-import { makePki, type Issued, type Pki } from '../../../../test/support/pki';
+import { makePki, serverAuthorities, type Issued, type Pki } from '../../../../test/support/pki';
 import { fingerprint } from '../../../../test/support/pair-peer';
 import { VERIFY_ACCEPT, VERIFY_PLATFORM, VERIFY_REJECT, chainOf, makeVerifyProc, presentedFromPeer, type PresentedCertificate } from './pinning';
 
@@ -15,14 +15,7 @@ let FP: string;
 
 before(() => {
   pki = makePki();
-  R = pki.root('korvane');
-  I = pki.intermediate('korvane-i', R);
-  L = pki.leaf('korvane-leaf', I);
-  R2 = pki.root('korvane-reissued', { keyOf: R, subject: '/CN=korvane Root' });
-  X = pki.root('rogue');
-  XI = pki.intermediate('rogue-i', X);
-  XL = pki.leaf('rogue-leaf', XI);
-  F = pki.root('fake', { subject: '/CN=korvane Root' });
+  ({ R, I, L, R2, X, XI, XL, F } = serverAuthorities(pki));
   FP = fingerprint(R.cert);
 });
 after(() => pki.remove());
