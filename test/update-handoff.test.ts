@@ -6,7 +6,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { createShell } from '../app/shell';
@@ -15,19 +14,13 @@ import { createLog } from '../app/lib/log';
 import { makeUpdateFlow } from '../app/parts/updates';
 import { FakeToolkit } from './support/fake-toolkit';
 import { mainLog } from './support/main-log';
-import { copySet, keyTable, makeKey, publish, startFeed } from './support/update-feed';
+import { copySet, feedHome, keyTable, publish } from './support/update-feed';
 
 const shellDir = path.resolve(__dirname, '..', '..');
 
 async function rig(t: test.TestContext, spawn: (file: string, args: readonly string[]) => Promise<void>) {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-handoff-'));
-  const feed = await startFeed(path.join(root, 'feed'));
-  t.after(async () => {
-    await feed.close();
-    fs.rmSync(root, { recursive: true, force: true });
-  });
+  const { home: root, feed, key } = await feedHome(t, 'korvane-handoff-');
   const home = path.join(root, 'home');
-  const key = makeKey(path.join(root, 'keys'));
   copySet(await publish(feed.root, key, { version: '1.0.2', seq: 1, installer: crypto.randomBytes(1000) }), path.join(home, 'updates', 'relay'));
   const next = await publish(feed.root, key, { version: '1.0.3', seq: 2, installer: crypto.randomBytes(64 * 1024) });
   const events: string[] = [];

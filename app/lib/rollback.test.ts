@@ -1,12 +1,11 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { availability, fill, installerName, keepRunning, readRelease, verifyPrevious, type ReleaseRecord } from './rollback';
 import { httpGet } from './updater';
-import { copySet, keyTable, makeKey, publish, startFeed, type Feed, type FeedKey } from '../../test/support/update-feed';
+import { copySet, feedHome, keyTable, makeKey, publish, type Feed, type FeedKey } from '../../test/support/update-feed';
 
 interface Rig {
   home: string;
@@ -18,14 +17,9 @@ interface Rig {
 }
 
 async function rig(t: test.TestContext): Promise<Rig> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-rollback-'));
-  const feed = await startFeed(path.join(home, 'feed'));
-  t.after(async () => {
-    await feed.close();
-    fs.rmSync(home, { recursive: true, force: true });
-  });
+  const { home, feed, key } = await feedHome(t, 'korvane-rollback-');
   const updates = path.join(home, 'updates');
-  return { home, feed, key: makeKey(path.join(home, 'keys')), previous: path.join(home, 'previous'), updates, relay: path.join(updates, 'relay') };
+  return { home, feed, key, previous: path.join(home, 'previous'), updates, relay: path.join(updates, 'relay') };
 }
 
 function keep(dir: string, rec: Omit<ReleaseRecord, 'sha512' | 'size'> & { bytes: Buffer; size?: number }): void {

@@ -1,7 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { createUpdateFlow, INSTALLER_ARGS, STATE_FILE, type UpdateFlowDeps, type UpdateStateFile } from './update-install';
@@ -9,7 +8,7 @@ import { createUpdater, httpGet } from './updater';
 import { DEFAULT_CONFIG, updateDefaults, writeAtomic, type Config } from './store';
 import { readRelease } from './rollback';
 import { readSet } from './lan/relay';
-import { copySet, keyTable, makeKey, publish, startFeed, type Feed, type FeedKey } from '../../test/support/update-feed';
+import { copySet, feedHome, keyTable, publish, type Feed, type FeedKey } from '../../test/support/update-feed';
 
 interface Rig {
   home: string;
@@ -26,13 +25,7 @@ interface Rig {
 }
 
 async function rig(t: test.TestContext): Promise<Rig> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-flow-'));
-  const feed = await startFeed(path.join(home, 'feed'));
-  t.after(async () => {
-    await feed.close();
-    fs.rmSync(home, { recursive: true, force: true });
-  });
-  const key = makeKey(path.join(home, 'keys'));
+  const { home, feed, key } = await feedHome(t, 'korvane-flow-');
   const keys = keyTable(key);
   const config: Config = { ...structuredClone(DEFAULT_CONFIG), install_id: 'install-1', update: updateDefaults(undefined) };
   const paths = { updates: path.join(home, 'updates'), previous: path.join(home, 'previous'), pending: path.join(home, 'pending') };

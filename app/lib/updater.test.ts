@@ -10,7 +10,7 @@ import { keyText, type KeyTable } from './update-keys';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { updateDefaults, type UpdateBlock } from './store';
-import { keyTable, makeKey, publish, startFeed, type Feed, type FeedKey } from '../../test/support/update-feed';
+import { feedHome, keyTable, makeKey, publish, type Feed, type FeedKey } from '../../test/support/update-feed';
 import {
   UpdateError,
   bucket,
@@ -373,13 +373,7 @@ interface FeedRun {
 }
 
 async function feedRun(t: test.TestContext): Promise<FeedRun> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-feed-'));
-  const feed = await startFeed(path.join(home, 'feed'));
-  t.after(async () => {
-    await feed.close();
-    fs.rmSync(home, { recursive: true, force: true });
-  });
-  const key = makeKey(path.join(home, 'keys'));
+  const { home, feed, key } = await feedHome(t, 'korvane-feed-');
   const keys = keyTable(key);
   const dir = path.join(home, 'updates');
   const block = updateDefaults(undefined);

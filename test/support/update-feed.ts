@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { generateKey, signRelease } from '../../tools/sign-release';
@@ -162,4 +163,15 @@ export function copySet(release: Release, into: string): void {
   fs.mkdirSync(into, { recursive: true });
   const from = path.dirname(release.path);
   for (const n of ['latest.json', 'latest.json.sig', release.file, `${release.file}.sig`]) fs.copyFileSync(path.join(from, n), path.join(into, n));
+}
+
+/** A test's own folder with a running feed in `feed/` and a signing key in `keys/`, all gone after the test. */
+export async function feedHome(t: { after(fn: () => Promise<void>): void }, prefix: string): Promise<{ home: string; feed: Feed; key: FeedKey }> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const feed = await startFeed(path.join(home, 'feed'));
+  t.after(async () => {
+    await feed.close();
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+  return { home, feed, key: makeKey(path.join(home, 'keys')) };
 }
