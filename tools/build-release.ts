@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { parseArgs } from 'node:util';
-import { packDir } from '../app/lib/bundle';
+import { collect, packDir } from '../app/lib/bundle';
 import { errorMessage } from '../app/lib/log';
 import { KID_RE } from '../app/lib/update-keys';
 
@@ -64,7 +64,7 @@ export function readPins(file: string): Pin[] {
 /** The files git tracks under `dir`, so that what a developer left lying there is never shipped. */
 function trackedFiles(top: string, dir: string): string[] {
   const rel = path.relative(top, dir);
-  if (rel.startsWith('..') || path.isAbsolute(rel)) return walk(dir);
+  if (rel.startsWith('..') || path.isAbsolute(rel)) return collect(dir).files;
   try {
     const out = execFileSync('git', ['-C', top, 'ls-files', '-z', '--', rel], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
     const files = out.split('\0').filter(Boolean).map((f) => path.relative(rel, f));
@@ -72,17 +72,7 @@ function trackedFiles(top: string, dir: string): string[] {
   } catch {
     // not a checkout: every file is taken
   }
-  return walk(dir);
-}
-
-function walk(dir: string, base = dir): string[] {
-  const out: string[] = [];
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, e.name);
-    if (e.isDirectory()) out.push(...walk(p, base));
-    else if (e.isFile()) out.push(path.relative(base, p));
-  }
-  return out;
+  return collect(dir).files;
 }
 
 function copyFiles(from: string, files: string[], to: string): void {
@@ -95,7 +85,7 @@ function copyFiles(from: string, files: string[], to: string): void {
 
 /** The compiled main process without its tests, source maps or the dev-only entry. */
 export function shippedAppFiles(distApp: string): string[] {
-  return walk(distApp).filter((f) => !/\.test\.js$|\.map$|\.d\.ts$/.test(f) && path.basename(f) !== 'dev-main.js');
+  return collect(distApp).files.filter((f) => !/\.test\.js$|\.map$|\.d\.ts$/.test(f) && path.basename(f) !== 'dev-main.js');
 }
 
 interface PackageJson {
