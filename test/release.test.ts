@@ -6,7 +6,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { parse as parseYaml } from 'yaml';
-import { manifestTemplate, readPins, stageRelease, type StageResult } from '../tools/build-release';
+import { electronChecksum, manifestTemplate, readPins, stageRelease, type StageResult } from '../tools/build-release';
 import { generateKey, signRelease } from '../tools/sign-release';
 import { unpackTo } from '../app/lib/bundle';
 import { keyText } from '../app/lib/update-keys';
@@ -94,6 +94,9 @@ test('the pinned programs: a version and a hash field for each, the electron pin
   assert.deepEqual(pins.map((p) => p.name).sort(), ['electron', 'frankenphp', 'mariadb', 'php']);
   const lock = JSON.parse(fs.readFileSync(path.join(top, 'package-lock.json'), 'utf8')) as { packages: Record<string, { version: string }> };
   assert.equal(pins.find((p) => p.name === 'electron')?.version, lock.packages['node_modules/electron'].version);
+  const electron = pins.find((p) => p.name === 'electron');
+  assert.ok(electron);
+  assert.equal(electron.sha256, electronChecksum(top, electron.version), 'the electron hash is the one its npm package publishes');
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-pins-'));
   try {

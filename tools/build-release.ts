@@ -42,6 +42,17 @@ const USAGE = 'usage: build-release [--out <folder>] [--app <web application fol
 /** Debian's bundle first: the dev link in resources/ points at it anyway. */
 const CA_SOURCES = ['/etc/ssl/certs/ca-certificates.crt', 'resources/certs/cacert.pem'];
 
+/** Electron's npm package ships the SHA-256 of each file of its release: the pin must agree with it. */
+export function electronChecksum(top: string, version: string): string | null {
+  try {
+    const sums = JSON.parse(fs.readFileSync(path.join(top, 'node_modules', 'electron', 'checksums.json'), 'utf8')) as Record<string, unknown>;
+    const sum = sums[`electron-v${version}-win32-x64.zip`];
+    return typeof sum === 'string' ? sum : null;
+  } catch {
+    return null;
+  }
+}
+
 export function readPins(file: string): Pin[] {
   const doc = JSON.parse(fs.readFileSync(file, 'utf8')) as { programs?: unknown };
   if (!Array.isArray(doc.programs)) throw new Error(`${file}: no programs list`);
@@ -185,6 +196,10 @@ export async function stageRelease(
   const locked = lockedVersion(top, 'electron');
   if (!electron) throw new Error('tools/release-pins.json names no electron');
   if (locked && locked !== electron.version) throw new Error(`electron is ${locked} in package-lock.json but ${electron.version} in tools/release-pins.json`);
+  const published = electronChecksum(top, electron.version);
+  if (published && electron.sha256 !== published) {
+    throw new Error(`electron ${electron.version}: tools/release-pins.json has SHA-256 ${String(electron.sha256)}, its npm package publishes ${published}`);
+  }
 
   const builder = JSON.parse(fs.readFileSync(path.join(top, 'tools', 'electron-builder.json'), 'utf8')) as Record<string, unknown>;
   builder.electronVersion = electron.version;
