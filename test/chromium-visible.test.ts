@@ -1,7 +1,8 @@
 /**
  * A visible run of the chromium binding on a virtual display of its own (Xvfb): windows are
  * windows of their own without browser chrome, of the asked size, and the windows of one
- * profile share it; a window that declines its pages' titles keeps its own in the title bar.
+ * profile share it, in-memory profiles and message boxes included; a window that declines its
+ * pages' titles keeps its own in the title bar.
  */
 import test from 'node:test';
 import assert from 'node:assert/strict';
@@ -66,6 +67,22 @@ test('a visible run: each window is a window of its own with no browser chrome, 
   const hidden = kit.createWindow({ width: 300, height: 200, show: false });
   await hidden.loadURL(`${origin}/hidden`);
   assert.deepEqual(await look(hidden), [0, 0, 300, 200, 'cookie: seen=1']);
+  // A profile kept in memory (a render's) opens its windows the same way, with cookies of its own.
+  const inMemory = kit.createWindow({ width: 320, height: 240, show: true, webPreferences: { partition: 'korvane-render-x' } });
+  await inMemory.loadURL(`${origin}/render`);
+  assert.deepEqual(await look(inMemory), [0, 0, 320, 240, 'cookie: none']);
+  // A message box is a window of its own too; the button clicked is its answer.
+  const asked = kit.dialog.showMessageBox(main, { message: 'Save now?', buttons: ['Yes', 'No'] });
+  let box = kit.openDialogPages()[0];
+  for (let i = 0; i < 100 && !(box && (await box.locator('#buttons button').count().catch(() => 0)) > 0); i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    box = kit.openDialogPages()[0];
+  }
+  assert.ok(box, 'the message box opened');
+  assert.deepEqual(await box.evaluate(() => [outerWidth - innerWidth, outerHeight - innerHeight]), [0, 0]);
+  await box.getByRole('button', { name: 'No' }).click();
+  assert.deepEqual(await asked, { response: 1 });
+  assert.deepEqual(kit.openDialogPages(), []);
 
   // The shell's window keeps its own title as Electron's does when the page's is declined; the
   // title bar shows the document's, so that is what must stay, also when a script changes it.
@@ -94,5 +111,5 @@ test('a visible run: each window is a window of its own with no browser chrome, 
   assert.ok(names.includes('Page /plain'), `a window that lets the update through shows the page's title: ${JSON.stringify(names)}`);
   assert.ok(!names.some((n) => /Page \/titled|Changed later/.test(n)), JSON.stringify(names));
   assert.equal(await titled.webContents.executeJavaScript('document.title'), 'Own title');
-  for (const w of [splash, main, hidden, titled, plain]) w.destroy();
+  for (const w of [splash, main, hidden, inMemory, titled, plain]) w.destroy();
 });

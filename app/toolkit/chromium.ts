@@ -20,10 +20,11 @@
  *   Such a socket carries Origin as the socket's own origin, and the profile's cookies.
  * - show/hide/maximize/restore are bookkeeping in headless runs; in visible runs they also set
  *   the browser window's state. frame, transparent, alwaysOnTop and icon have no effect.
- * - In a visible run the default profile and each persistent one run in a browser opened as an
- *   app window (kept minimised), and every window of the profile is a popup of it: a window of
- *   its own at the asked size, with no tabs or address bar. The window manager's title bar stays.
- *   The default profile then lives in a scratch folder removed when it closes.
+ * - In a visible run each profile runs in a browser opened as an app window (kept minimised), and
+ *   every window of the profile is a popup of it: a window of its own at the asked size, with no
+ *   tabs or address bar. Dialog pages open the same way from a profile of their own. The window
+ *   manager's title bar stays. The default and in-memory profiles then live in scratch folders
+ *   removed when they close.
  * - page-title-updated comes once per document, when it is parsed. A visible window that
  *   declines it keeps its title by setting the document's (Chromium shows no other).
  * - Dialogs: see chromium-dialogs.ts. onSystemShutdown listeners fire on simulateSessionEnd().
@@ -37,6 +38,7 @@ import { spawn as spawnChild } from 'node:child_process';
 import type { APIResponse, Browser, BrowserContext, CDPSession, Dialog, LaunchOptions, Page, Request, Route, WebSocketRoute } from 'playwright-core';
 import { bridgeSource, loadBridgeScript } from './bridge';
 import { keyFileStorage } from './key-file-storage';
+import { requireWithCodeCache } from './code-cache';
 import type {
   SecureStorage,
   ToolkitLog,
@@ -81,13 +83,17 @@ import { listPrinters, pdfOptionsForPrint, pdfOptionsForPrintToPDF, writePrintJo
 export { IPC_BINDING, OPEN_BINDING, CLOSE_BINDING } from './chromium-page';
 
 /**
- * playwright-core takes ~0.4 s to load, all of it on the event loop. It is loaded at the first
+ * playwright-core takes ~0.3 s to load, all of it on the event loop. It is loaded at the first
  * launch, a turn after the first window asks for it, so that the boot's first steps run first
- * and the load overlaps the boot's first wait on a server instead of delaying the boot's start.
+ * and the load overlaps the boot's first wait on a server instead of delaying the boot's start;
+ * its compiled code is kept between runs (node_modules/.cache), which halves the load.
  */
 async function playwright(): Promise<typeof import('playwright-core')> {
   await new Promise((resolve) => setImmediate(resolve));
-  return require('playwright-core') as typeof import('playwright-core');
+  const pkg = path.dirname(require.resolve('playwright-core/package.json'));
+  const cache = path.join(path.dirname(pkg), '.cache', 'korvane-code-cache');
+  // Once loaded, the module system's own cache answers and nothing is compiled again.
+  return requireWithCodeCache('playwright-core', __filename, pkg, cache) as typeof import('playwright-core');
 }
 export type { DialogKind, DialogRecord, DialogResponder } from './chromium-dialogs';
 export { DEFAULT_PRINTER_OPTION } from './chromium-print';
@@ -192,6 +198,15 @@ function readPackage(dir: string): { name?: string; productName?: string; versio
   } catch {
     return {};
   }
+}
+
+/** A window of its own at the given size, without tabs or address bar: a popup of an app window. */
+async function openPopup(ctx: BrowserContext, opener: Page, width: number, height: number): Promise<Page> {
+  const [page] = await Promise.all([
+    ctx.waitForEvent('page', { timeout: 15000 }),
+    opener.evaluate(([w, h]) => void window.open('about:blank', '_blank', `popup,width=${w},height=${h}`), [width, height] as const),
+  ]);
+  return page;
 }
 
 /** KORVANE_CHROMIUM, else `chromium` found on PATH. */
@@ -345,9 +360,9 @@ class ChromiumSession implements ToolkitSession {
 
   private async createContext(): Promise<BrowserContext> {
     const name = this.persistentName;
-    // A person trying a visible run sees windows as the product's: the windows of the profiles
-    // that show any are opened from an app window, so they carry no address bar or tabs.
-    const appWindows = !this.kit.headless && (name !== null || this.partition === '');
+    // A person trying a visible run sees windows as the product's: every profile's windows are
+    // opened from an app window, so they carry no address bar or tabs.
+    const appWindows = !this.kit.headless;
     let ctx: BrowserContext;
     if (name !== null) {
       const safe = encodeURIComponent(name).replace(/\./g, '%2E') || '%00';
@@ -355,17 +370,8 @@ class ChromiumSession implements ToolkitSession {
       fs.mkdirSync(dir, { recursive: true });
       ctx = await this.kit.launchPersistent(dir, appWindows);
     } else if (appWindows) {
-      // The default profile stays a profile of this run only, as in a headless one.
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-visible-profile-'));
-      ctx = await this.kit.launchPersistent(dir, true);
-      ctx.on('close', () => {
-        try {
-          // The browser may still be writing its last files as the context reports closed.
-          fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-        } catch {
-          // a throw-away profile in the temporary folder: the system's clean-up takes it
-        }
-      });
+      // The default and in-memory profiles stay profiles of this run only, as in a headless one.
+      ctx = await this.kit.launchScratch('korvane-visible-profile-');
     } else {
       ctx = await (await this.kit.browser()).newContext({ viewport: { width: 800, height: 600 } });
     }
@@ -394,13 +400,7 @@ class ChromiumSession implements ToolkitSession {
     const ctx = await this.context();
     const opener = this.opener;
     if (!opener || opener.isClosed()) return { page: await ctx.newPage(), sized: false };
-    const next = this.opening.then(async () => {
-      const [page] = await Promise.all([
-        ctx.waitForEvent('page', { timeout: 15000 }),
-        opener.evaluate(([w, h]) => void window.open('about:blank', '_blank', `popup,width=${w},height=${h}`), [width, height] as const),
-      ]);
-      return { page, sized: true };
-    });
+    const next = this.opening.then(async () => ({ page: await openPopup(ctx, opener, width, height), sized: true }));
     this.opening = next.catch(() => undefined);
     return next;
   }
@@ -1061,6 +1061,7 @@ class Kit implements ChromiumToolkit {
   private browserPromise: Promise<Browser> | null = null;
   private pdfBrowserPromise: Promise<Browser> | null = null;
   private readonly dialogBrowserContexts = new Set<BrowserContext>();
+  private dialogProfile: Promise<{ ctx: BrowserContext; opener: Page | null }> | null = null;
   private nextId = 1;
   private quitting = false;
   private exiting = false;
@@ -1180,6 +1181,21 @@ class Kit implements ChromiumToolkit {
     return ctx;
   }
 
+  /** A persistent app-window profile in a scratch folder, removed when the profile closes. */
+  async launchScratch(prefix: string): Promise<BrowserContext> {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+    const ctx = await this.launchPersistent(dir, true);
+    ctx.on('close', () => {
+      try {
+        // The browser may still be writing its last files as the context reports closed.
+        fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      } catch {
+        // a throw-away profile in the temporary folder: the system's clean-up takes it
+      }
+    });
+    return ctx;
+  }
+
   /** A PDF in a visible run, where the page's own PDF printer may be missing: a headless twin renders the page's document. */
   async pdf(page: Page, options: PdfOptions): Promise<Buffer> {
     try {
@@ -1261,7 +1277,7 @@ class Kit implements ChromiumToolkit {
   }
 
   openDialogPages(): Page[] {
-    return [...this.dialogBrowserContexts].flatMap((c) => c.pages());
+    return [...this.dialogBrowserContexts].flatMap((c) => c.pages()).filter((p) => !this.openers.has(p) && !this.strays.has(p));
   }
 
   /** Every browser context of a profile, for counting and closing. */
@@ -1373,15 +1389,53 @@ class Kit implements ChromiumToolkit {
 
   // -- dialogs -------------------------------------------------------------
 
+  /**
+   * A page for a dialog: headless, one in a context of its own; in a visible run a popup of the
+   * dialogs' app window, so that it is a window of its own without browser chrome.
+   */
+  private async newDialogPage(width: number, height: number): Promise<{ page: Page; done: () => Promise<void> }> {
+    if (this.headless) {
+      const ctx = await (await this.browser()).newContext({ viewport: { width, height } });
+      this.dialogBrowserContexts.add(ctx);
+      const done = async (): Promise<void> => {
+        this.dialogBrowserContexts.delete(ctx);
+        await ctx.close().catch(() => undefined);
+      };
+      try {
+        return { page: await ctx.newPage(), done };
+      } catch (err) {
+        await done();
+        throw err;
+      }
+    }
+    if (!this.dialogProfile) {
+      const p = (async () => {
+        const ctx = await this.launchScratch('korvane-visible-dialogs-');
+        this.dialogBrowserContexts.add(ctx);
+        ctx.on('close', () => {
+          this.dialogBrowserContexts.delete(ctx);
+          if (this.dialogProfile === p) this.dialogProfile = null;
+        });
+        const opener = ctx.pages()[0] ?? null;
+        if (opener) await this.hideOpener(opener);
+        return { ctx, opener };
+      })();
+      this.dialogProfile = p;
+      p.catch(() => {
+        if (this.dialogProfile === p) this.dialogProfile = null;
+      });
+    }
+    const { ctx, opener } = await this.dialogProfile;
+    const page = opener && !opener.isClosed() ? await openPopup(ctx, opener, width, height) : await ctx.newPage();
+    return { page, done: () => page.close().catch(() => undefined) };
+  }
+
   private async showDialogPage(file: string, request: DialogPageSpec): Promise<unknown> {
-    const ctx = await (await this.browser()).newContext({ viewport: { width: 460, height: 240 } });
-    this.dialogBrowserContexts.add(ctx);
+    const { page, done } = await this.newDialogPage(460, 240);
     try {
       let settle: (v: unknown) => void = () => undefined;
       const answered = new Promise<unknown>((resolve) => (settle = resolve));
-      await ctx.exposeBinding('korvaneDialogAnswer', (_source, value: unknown) => settle(value));
-      const page = await ctx.newPage();
-      page.on('close', () => settle(null));
+      await page.exposeBinding('korvaneDialogAnswer', (_source, value: unknown) => settle(value));
       await page.addInitScript((s) => {
         (window as unknown as { korvaneDialogSpec: unknown }).korvaneDialogSpec = s;
       }, request);
@@ -1389,8 +1443,7 @@ class Kit implements ChromiumToolkit {
       await page.bringToFront().catch(() => undefined);
       return await answered;
     } finally {
-      this.dialogBrowserContexts.delete(ctx);
-      await ctx.close().catch(() => undefined);
+      await done();
     }
   }
 
