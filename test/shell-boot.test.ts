@@ -181,7 +181,7 @@ test('a first boot brings everything up behind a snapshot, and quit leaves nothi
   assert.ok(!/unclean database stop/.test(log));
   const saved = (JSON.parse(fs.readFileSync(path.join(home, 'config.json'), 'utf8')) as { ports: { app: number; db: number; render: number } }).ports;
   assert.match(log, new RegExp(`INFO  ports: app ${saved.app}, database ${saved.db}, render ${saved.render}\\n`));
-  // The daemon's own lines carry no time: the shell dates its start and its exit.
+  // Beside the daemon's own dated lines, the shell writes the daemon's start and its exit.
   const dated = fs.readFileSync(path.join(paths.logs, 'daemon.log'), 'utf8');
   assert.match(dated, new RegExp(`^\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z \\[shell\\] daemon started \\(pid ${daemon.pid}\\)$`, 'm'));
   assert.match(dated, /^\d{4}-\d\d-\d\dT[\d:.]+Z \[shell\] daemon exited \(code 0\)$/m);

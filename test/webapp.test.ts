@@ -273,12 +273,16 @@ test('the daemon runs its scheduler and queue worker and stops on the stop file 
         assert.ok(alive(pid), cmd);
         assert.match(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '), new RegExp(`artisan ${cmd}`));
       }
-      if (name === 'stop file') await waitFor(() => out, /queue:work processed SendReminder #\d+/);
+      if (name === 'stop file') await waitFor(() => out, new RegExp(`^${iso} \\[queue:work\\] queue:work processed SendReminder #\\d+$`, 'm'));
       stop(daemon, sched);
       assert.equal(await exit, code);
       assert.match(out, new RegExp(`^${iso} \\[daemon\\] daemon stopping \\(${reason}\\)$`, 'm'));
       const lines = stdout.trim().split('\n');
       const last = JSON.parse(lines.pop() ?? '') as Record<string, unknown>;
+      // Every line, the workers' own included, carries its time and who wrote it.
+      for (const line of [...lines, ...out.split('\n').filter((l) => l !== '' && !stdout.includes(l))]) {
+        assert.match(line, new RegExp(`^${iso} \\[(daemon|schedule:work|queue:work)\\] \\S`), line);
+      }
       // The workers share its output; its own lines are the ones about itself and its workers.
       const own = lines.filter((l) => /\bdaemon (started|stopping|stopped)\b|\bworker \S+ (pid|exited|killed)\b|^The daemon stopped/.test(l.replace(/^\S+ \[daemon\] /, '')));
       assert.ok(own.length >= 5, stdout);

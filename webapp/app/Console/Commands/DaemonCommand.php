@@ -14,6 +14,7 @@ use App\Support\Failure;
  *
  * Its output is appended to daemon.log for weeks of runs, beside the shell's own dated lines, so
  * every line it writes carries the UTC time; the answer stays one JSON object, with the time in it.
+ * The workers' output comes through it too, each line dated and named after its worker.
  */
 class DaemonCommand extends JsonCommand
 {
@@ -27,6 +28,9 @@ class DaemonCommand extends JsonCommand
     ];
 
     private bool $signalled = false;
+
+    /** @var array<string, array{pipes: array<int, resource>, partial: array<int, string>}> */
+    private array $relays = [];
 
     protected function answer(): array
     {
@@ -48,7 +52,7 @@ class DaemonCommand extends JsonCommand
         foreach (self::WORKERS as $name => $flags) {
             $proc = proc_open(
                 array_merge([PHP_BINARY, base_path('artisan'), $name], $flags),
-                [0 => ['file', '/dev/null', 'r'], 1 => STDOUT, 2 => STDERR],
+                [0 => ['file', PHP_OS_FAMILY === 'Windows' ? 'NUL' : '/dev/null', 'r'], 1 => ['pipe', 'w'], 2 => ['pipe', 'w']],
                 $pipes,
                 base_path(),
             );
@@ -57,6 +61,10 @@ class DaemonCommand extends JsonCommand
                 throw new Failure('worker', "The worker {$name} could not be started.");
             }
             $workers[$name] = $proc;
+            foreach ([1, 2] as $fd) {
+                stream_set_blocking($pipes[$fd], false);
+            }
+            $this->relays[$name] = ['pipes' => [1 => $pipes[1], 2 => $pipes[2]], 'partial' => [1 => '', 2 => '']];
             $this->say("worker {$name} pid ".proc_get_status($proc)['pid']);
         }
 
@@ -72,11 +80,13 @@ class DaemonCommand extends JsonCommand
                 $reason = 'stop file';
                 break;
             }
-            // Waiting on the input is the pause between polls.
-            $read = [STDIN];
+            // Waiting on the input (and, where PHP can wait on them, the workers' output) is the
+            // pause between polls.
+            $read = array_merge([STDIN], PHP_OS_FAMILY === 'Windows' ? [] : $this->relayPipes());
             $write = $except = null;
             $ready = @stream_select($read, $write, $except, 0, 500000);
-            if ($ready > 0) {
+            $this->relay(false);
+            if ($ready > 0 && in_array(STDIN, $read, true)) {
                 $data = fread(STDIN, 8192);
                 if (($data === '' || $data === false) && feof(STDIN)) {
                     $reason = 'input closed';
@@ -86,6 +96,7 @@ class DaemonCommand extends JsonCommand
             foreach ($workers as $name => $proc) {
                 $st = proc_get_status($proc);
                 if (! $st['running']) {
+                    $this->relay(true, $name);
                     $this->say($st['signaled'] ? "worker {$name} killed by signal {$st['termsig']}" : "worker {$name} exited with code {$st['exitcode']}");
                     unset($workers[$name]);
                     $reason = "worker {$name} ended";
@@ -95,6 +106,7 @@ class DaemonCommand extends JsonCommand
         }
         $this->say("daemon stopping ({$reason})");
         $this->stopWorkers($workers);
+        $this->relay(true);
         $this->say('daemon stopped');
         if ($failed) {
             throw new Failure('worker', "The daemon stopped because {$reason}.");
@@ -119,6 +131,59 @@ class DaemonCommand extends JsonCommand
         return (new \DateTimeImmutable('now', new \DateTimeZone('UTC')))->format('Y-m-d\\TH:i:s.v\\Z');
     }
 
+    /** @return array<int, resource> */
+    private function relayPipes(): array
+    {
+        $open = [];
+        foreach ($this->relays as $relay) {
+            foreach ($relay['pipes'] as $pipe) {
+                if (is_resource($pipe) && ! feof($pipe)) {
+                    $open[] = $pipe;
+                }
+            }
+        }
+
+        return $open;
+    }
+
+    /**
+     * Passes on the workers' complete lines, dated; with $final, also what is left of a line
+     * and the pipes are closed (of one worker, or of all).
+     */
+    private function relay(bool $final, ?string $only = null): void
+    {
+        foreach ($this->relays as $name => &$relay) {
+            if ($only !== null && $name !== $only) {
+                continue;
+            }
+            foreach ($relay['pipes'] as $fd => $pipe) {
+                if (! is_resource($pipe)) {
+                    continue;
+                }
+                while (($chunk = fread($pipe, 65536)) !== false && $chunk !== '') {
+                    $relay['partial'][$fd] .= $chunk;
+                }
+                $lines = explode("\n", $relay['partial'][$fd]);
+                $relay['partial'][$fd] = (string) array_pop($lines);
+                if ($final && $relay['partial'][$fd] !== '') {
+                    $lines[] = $relay['partial'][$fd];
+                    $relay['partial'][$fd] = '';
+                }
+                foreach ($lines as $line) {
+                    $line = rtrim($line, "\r");
+                    if (trim($line) !== '') {
+                        fwrite($fd === 2 ? STDERR : STDOUT, self::now()." [{$name}] {$line}\n");
+                    }
+                }
+                if ($final) {
+                    fclose($pipe);
+                    unset($relay['pipes'][$fd]);
+                }
+            }
+        }
+        unset($relay);
+    }
+
     /** @param array<string, resource> $workers */
     private function stopWorkers(array $workers): void
     {
@@ -133,6 +198,7 @@ class DaemonCommand extends JsonCommand
                     unset($workers[$name]);
                 }
             }
+            $this->relay(false);
             usleep(100000);
         }
         foreach ($workers as $name => $proc) {
