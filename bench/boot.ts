@@ -19,6 +19,7 @@ import { freePort } from '../app/lib/ports';
 import { ROUTES } from '../app/lib/contract';
 import { caddyEnv, phpCgiPath, phpServerCaddyfile } from '../tools/frankenphp';
 import { ensureTree } from './bundle';
+import { seedFacility } from '../test/support/seed-facility';
 
 const TOP = path.resolve(__dirname, '..', '..');
 const MYSQL_DIR = path.join(TOP, 'bin', 'mysql');
@@ -33,6 +34,8 @@ function child(): void {
   const installed = env.KORVANE_BENCH_RESOURCES !== undefined;
   const { toolkit, shell } = runDevShell({
     quiet: true,
+    // A first boot waits for the wizard: the facility is made by the setup command, as its submission would.
+    hooks: { runSetupForm: seedFacility },
     toolkit: {
       headless: true,
       isPackaged: installed,

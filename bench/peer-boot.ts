@@ -25,6 +25,7 @@ import { createShell } from '../app/shell';
 import { createLog } from '../app/lib/log';
 import { FakeToolkit } from '../test/support/fake-toolkit';
 import { mainLog } from '../test/support/main-log';
+import { seedFacility } from '../test/support/seed-facility';
 
 const top = path.resolve(__dirname, '..', '..');
 
@@ -61,6 +62,7 @@ async function main(): Promise<void> {
         shellDir: top,
         env: { ...process.env, KORVANE_HOME: home, KORVANE_APP_DIR: appDir },
         log: createLog(),
+        hooks: { runSetupForm: seedFacility },
         tmpdir: process.env.TMPDIR,
         exit: (code) => exits.push(code),
       });
