@@ -48,9 +48,12 @@ function whichOrNull(cmd: string): string | null {
  */
 export function frankenWrapper(node: string, script: string, setpriv: string | null): string {
   const run = `exec -a "$0" "${node}" "${script}" "$@"`;
-  if (!setpriv) return `#!/bin/bash\n${run}\n`;
+  // FrankenPHP reads no Node settings, and the stand-in opens no TLS connection of its own: an
+  // extra certificate bundle would only be parsed at each start (~60 ms on a Debian bundle).
+  const head = '#!/bin/bash\nunset NODE_EXTRA_CA_CERTS\n';
+  if (!setpriv) return `${head}${run}\n`;
   // The death signal survives the exec of bash and of node: the parent stays the shell.
-  return `#!/bin/bash\nexec ${setpriv} --pdeathsig TERM -- /bin/bash -c '${run}' "$0" "$@"\n`;
+  return `${head}exec ${setpriv} --pdeathsig TERM -- /bin/bash -c '${run}' "$0" "$@"\n`;
 }
 
 export function layoutBin(top: string): void {
