@@ -12,7 +12,7 @@ import child_process from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { Readable } from 'node:stream';
 import { bins, createDb, optionFileText, quoteName, quoteString, tempOptionFile } from '../app/lib/db';
-import { layout, newSecrets, syncTree, type Secrets } from '../app/lib/store';
+import { layout, newSecrets, type Secrets } from '../app/lib/store';
 import type { Ctx } from '../app/lib/context';
 import { freePort } from '../app/lib/ports';
 import { newKey, openStream, sealStream } from '../app/lib/snapshot';
@@ -197,8 +197,7 @@ test('a private MariaDB server', async (t) => {
     return child_process.spawn(file, args, opts);
   }) as unknown as typeof child_process.spawn;
   // The option files of this test go to a folder of its own, so every leftover is ours.
-  const synced: string[] = [];
-  const db = createDb({ log, spawn: spy, tmpdir: () => optDir, syncTree: async (dir) => (synced.push(dir), syncTree(dir)) });
+  const db = createDb({ log, spawn: spy, tmpdir: () => optDir });
   let server: ChildProcess | null = null;
   const exits: (number | null)[] = [];
   const optionFilesLeft = (): string[] => fs.readdirSync(optDir);
@@ -222,10 +221,7 @@ test('a private MariaDB server', async (t) => {
   await t.test('initDataDir creates the data directory once', async () => {
     assert.equal(await db.initDataDir(ctx), true);
     assert.ok(fs.existsSync(path.join(paths.dataDir, 'ibdata1')));
-    // The install server does not flush as it goes; the new tree is flushed once, when it is made.
-    assert.deepEqual(synced, [paths.dataDir]);
     assert.equal(await db.initDataDir(ctx), false);
-    assert.deepEqual(synced, [paths.dataDir]);
     assert.deepEqual(optionFilesLeft(), []);
   });
 

@@ -23,7 +23,6 @@ import { pipeline } from 'node:stream/promises';
 import { log as processLog, scrubSecrets, type Logger, errorMessage } from './log';
 import { freePort as realFreePort, waitForPort as plainWaitForPort, waitForProbe, type Abort } from './ports';
 import { probeMysql, type Login } from './db-probe';
-import { syncTree } from './store';
 import type { Bins, Ctx } from './context';
 
 export const RUN_TIMEOUT_MS = 120000;
@@ -186,8 +185,6 @@ export interface DbDeps {
   tmpdir: () => string;
   platform: NodeJS.Platform;
   getuid: () => number | undefined;
-  /** Puts a folder's whole tree on disk. */
-  syncTree: (dir: string) => Promise<void>;
 }
 
 function realPortIsFree(port: number): Promise<boolean> {
@@ -215,7 +212,6 @@ const defaultDeps: DbDeps = {
   tmpdir: os.tmpdir,
   platform: process.platform,
   getuid: () => process.getuid?.(),
-  syncTree,
 };
 
 /** Keeps at most OUTPUT_CAP bytes of a stream and drains the rest. */
@@ -476,10 +472,6 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
           '--auth-root-authentication-method=normal',
           '--skip-test-db',
           `--extra-file=${sqlFile}`,
-          // Passed on to the bootstrap server, which would otherwise flush about a thousand
-          // times (each system table, each DDL log entry); the tree is flushed once below,
-          // before the data directory counts as made.
-          '--debug-no-sync',
           '--silent',
         ],
         { cwd: ctx.mysqlDir, timeoutMs: INSTALL_TIMEOUT_MS, scrub: secretValues(ctx) },
@@ -487,7 +479,6 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
     } finally {
       removeQuietly(sqlFile);
     }
-    await deps.syncTree(dataDir);
   }
 
   /** The sign-in of the readiness probe: any will do on a server that skips the grant tables. */

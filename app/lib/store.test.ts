@@ -213,27 +213,3 @@ test('writeAtomic flushes before the rename and retries a briefly refused rename
     assert.ok(slept <= store.RENAME_RETRY_MS, 'gives up after about a second');
   }
 });
-
-test('syncTree puts every file on disk and each folder after what is in it; a file that cannot be flushed fails it', async (t) => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-synctree-'));
-  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
-  fs.mkdirSync(path.join(root, 'mysql', 'deep'), { recursive: true });
-  for (const f of ['ibdata1', 'mysql/user.frm', 'mysql/deep/x.MAD']) fs.writeFileSync(path.join(root, f), 'x');
-  fs.symlinkSync(path.join(root, 'ibdata1'), path.join(root, 'link'));
-  const order: string[] = [];
-  await store.syncTree(root, async (file, folder) => {
-    order.push(`${path.relative(root, file) || '.'}${folder ? '/' : ''}`);
-  });
-  assert.deepEqual([...order].sort(), ['./', 'ibdata1', 'mysql/', 'mysql/deep/', 'mysql/deep/x.MAD', 'mysql/user.frm']);
-  const at = (name: string): number => order.indexOf(name);
-  assert.ok(at('mysql/deep/x.MAD') < at('mysql/deep/') && at('mysql/deep/') < at('mysql/') && at('mysql/user.frm') < at('mysql/') && at('mysql/') < at('./'));
-
-  // The real flush, and a failure that reaches the caller.
-  await store.syncTree(root);
-  await assert.rejects(
-    store.syncTree(root, async (file) => {
-      if (file.endsWith('user.frm')) throw new Error('EIO: i/o error');
-    }),
-    /EIO/,
-  );
-});

@@ -203,35 +203,6 @@ export function syncFolder(dir: string): void {
   }
 }
 
-/** Puts one file or folder on disk; a folder that cannot be flushed (Windows) is passed over. */
-async function fsyncPath(file: string, folder: boolean): Promise<void> {
-  let handle: fs.promises.FileHandle | null = null;
-  try {
-    handle = await fs.promises.open(file, 'r');
-    await handle.sync();
-  } catch (err) {
-    if (!folder) throw err;
-  } finally {
-    await handle?.close();
-  }
-}
-
-/**
- * Puts a whole tree on disk: every file, then each folder after what is in it. For a tree that
- * was written without flushing, so that one pass replaces a flush per write.
- */
-export async function syncTree(dir: string, sync: (file: string, folder: boolean) => Promise<void> = fsyncPath): Promise<void> {
-  const entries = await fs.promises.readdir(dir, { withFileTypes: true });
-  await Promise.all(
-    entries.map((e) => {
-      const full = path.join(dir, e.name);
-      if (e.isDirectory()) return syncTree(full, sync);
-      return e.isFile() ? sync(full, false) : Promise.resolve();
-    }),
-  );
-  await sync(dir, true);
-}
-
 /** The copy of the settings that every save leaves beside them, for a damaged file. */
 export const GOOD_COPY = '.good';
 
