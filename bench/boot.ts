@@ -20,6 +20,7 @@ import { ROUTES } from '../app/lib/contract';
 import { caddyEnv, phpCgiPath, phpServerCaddyfile } from '../tools/frankenphp';
 import { ensureTree } from './bundle';
 import { seedFacility } from '../test/support/seed-facility';
+import { descendants, killIfRunning } from '../test/support/procs';
 
 const TOP = path.resolve(__dirname, '..', '..');
 const MYSQL_DIR = path.join(TOP, 'bin', 'mysql');
@@ -70,6 +71,13 @@ function killGroup(proc: ChildProcess): void {
   }
 }
 
+/** The shell's group, and its database, which runs in a group of its own. */
+function killShell(proc: ChildProcess): void {
+  const children = proc.pid && proc.exitCode === null && proc.signalCode === null ? descendants(proc.pid) : [];
+  killGroup(proc);
+  for (const pid of children) killIfRunning(pid);
+}
+
 function exitOf(proc: ChildProcess): Promise<void> {
   if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => proc.once('exit', () => resolve()));
@@ -81,7 +89,7 @@ async function launch(env: NodeJS.ProcessEnv): Promise<Launch> {
   let out = '';
   let err = '';
   proc.stderr?.on('data', (d: Buffer) => (err += d.toString()));
-  const timer = setTimeout(() => killGroup(proc), CHILD_TIMEOUT_MS);
+  const timer = setTimeout(() => killShell(proc), CHILD_TIMEOUT_MS);
   try {
     const wallMs = await new Promise<number>((resolve, reject) => {
       proc.stdout?.on('data', (d: Buffer) => {
@@ -95,7 +103,7 @@ async function launch(env: NodeJS.ProcessEnv): Promise<Launch> {
     return { wallMs };
   } finally {
     clearTimeout(timer);
-    killGroup(proc);
+    killShell(proc);
   }
 }
 
@@ -280,8 +288,23 @@ async function bench(rounds: number): Promise<void> {
     ];
     process.stdout.write(lines.join('\n') + '\n');
   } finally {
+    // A shell that died on its own leaves its database behind; it names this run's folder.
+    for (const pid of processesNaming(work)) killIfRunning(pid);
     fs.rmSync(work, { recursive: true, force: true });
   }
+}
+
+function processesNaming(folder: string): number[] {
+  const out: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(folder)) out.push(Number(name));
+    } catch {
+      // gone
+    }
+  }
+  return out;
 }
 
 if (require.main === module) {
