@@ -280,6 +280,31 @@ test('restores killed at every step boundary leave exactly one data set live, an
   fs.writeFileSync(path.join(shellDir, 'test-output', 'restore-kill.md'), `${table}\n`);
   assert.deepEqual(failures, []);
 
+  // A SIGTERM half-way (after the import): the restore finishes, forward migration included,
+  // before the shell stops in order; the next boot has the restored data.
+  {
+    const dir = path.join(root, 'term');
+    const home = path.join(dir, 'home');
+    homes.push(home);
+    fs.cpSync(template, home, { recursive: true });
+    const termed = await finished(runShell(home, dir, 1, { KORVANE_TEST_SCRIPT: 'restore', KORVANE_TEST_BACKUP: backupId, KORVANE_TEST_TERM_AT: 'imported' }), home);
+    assert.equal(event(termed.events, 'term')?.at, 'imported', JSON.stringify(termed.events));
+    // The process may end before the restore's caller hears the answer; when it does hear it, it is a success.
+    const answer = event(termed.events, 'restored')?.answer;
+    if (answer !== undefined) assert.deepEqual(answer, { ok: true, swapped: true });
+    assert.deepEqual([termed.code, termed.signal], [0, null], mainLog(home).slice(-3000));
+    assert.match(mainLog(home), /shutdown complete/);
+    const again = await finished(runShell(home, dir, 2, { KORVANE_TEST_SCRIPT: 'boot' }), home);
+    const after = event(again.events, 'booted');
+    assert.equal(after?.count, ROWS);
+    assert.equal(after?.sum, RESTORED_SUM, 'the restored data set is live');
+    assert.equal(after?.file, 'backed-up');
+    assert.equal(after?.keyOpens, true);
+    assert.equal(after?.restoring, false);
+    assert.equal(again.code, 0);
+    for (const pid of processesOfHome(home)) process.kill(pid, 'SIGKILL');
+  }
+
   // A backup killed with its plaintext staged: the next launch leaves backups/tmp empty.
   {
     const dir = path.join(root, 'backup-kill');

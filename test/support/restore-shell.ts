@@ -3,7 +3,7 @@
  * `KORVANE_TEST_SCRIPT` says what it does once booted: "prepare" (a key, a backup, then the
  * live data changed under a new application key), "restore" (a restore of
  * `KORVANE_TEST_BACKUP`, stopped where `KORVANE_TEST_KILL_AT` names by a SIGKILL of its whole
- * process group), "verify" (the live data set, then a second restore), "recover" (an escrow
+ * process group, or asked to stop where `KORVANE_TEST_TERM_AT` names by a SIGTERM), "verify" (the live data set, then a second restore), "recover" (an escrow
  * recovery from request to the forced new passphrase), "backup" (a backup now) or "boot"
  * (the live data set only). It reports to a probe file,
  * one JSON line per event, and quits as a person closing it would.
@@ -25,6 +25,7 @@ const probe = (event: string, data: Record<string, unknown> = {}): void => {
 };
 
 const killAt = env.KORVANE_TEST_KILL_AT ?? '';
+const termAt = env.KORVANE_TEST_TERM_AT ?? '';
 const kit = new FakeToolkit({ appData: String(env.KORVANE_KILL_APPDATA) });
 const shell = createShell({
   toolkit: kit,
@@ -34,6 +35,12 @@ const shell = createShell({
     runSetupForm: seedFacility,
     makeBackupOps: (sh) =>
       makeBackupOps(sh, (point) => {
+        if (point === termAt) {
+          // As Windows or a terminal's Ctrl+C asks: the shell alone, not its children.
+          probe('term', { at: point });
+          process.kill(process.pid, 'SIGTERM');
+          return;
+        }
         if (point !== killAt) return;
         probe('kill', { at: point });
         process.kill(-process.pid, 'SIGKILL');
@@ -126,7 +133,8 @@ void shell.start().then(async () => {
     if (script === 'restore' || script === 'verify') {
       probe('booted', await live());
       const answer = await ops().executeRestore({ backupId });
-      probe('restored', { answer, ...(await live()) });
+      // A stop asked for during the restore: the services are going down, there is nothing to read.
+      probe('restored', { answer, ...(shell.state.shuttingDown ? {} : await live()) });
     }
     if (script === 'recover') await recover(backupId);
     if (script === 'backup') probe('backup', { answer: await ops().backupNow() });
