@@ -1,8 +1,9 @@
 /**
  * A visible run of the chromium binding on a virtual display of its own (Xvfb): windows are
  * windows of their own without browser chrome, of the asked size, and the windows of one
- * profile share it, in-memory profiles and message boxes included; a window that declines its
- * pages' titles keeps its own in the title bar.
+ * profile share it, in-memory profiles and message boxes included; a frameless window asks
+ * the window manager for no frame; a window that declines its pages' titles keeps its own in
+ * the title bar.
  */
 import test from 'node:test';
 import assert from 'node:assert/strict';
@@ -14,6 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { once } from 'node:events';
 import { spawn } from 'node:child_process';
 import { createChromiumToolkit } from '../app/toolkit/chromium';
+import { windowNamed } from '../app/toolkit/x11-frame';
 import { execText } from '../app/lib/exec';
 import { capture } from './support/capture-log';
 
@@ -35,10 +37,25 @@ async function virtualDisplay(t: test.TestContext): Promise<string> {
   return `:${out.trim()}`;
 }
 
+/** A window manager on the display, as a person's desktop has one; it draws the frames. */
+async function windowManager(t: test.TestContext, display: string): Promise<void> {
+  const wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  t.after(() => {
+    wm.kill('SIGTERM');
+  });
+  for (let i = 0; i < 100; i++) {
+    const root = await execText('xprop', ['-display', display, '-root', '_NET_SUPPORTING_WM_CHECK'], { timeout: 10_000 });
+    if (/window id/.test(root.stdout)) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('openbox did not start');
+}
+
 test('a visible run: each window is a window of its own with no browser chrome, and the windows of a profile share it', async (t) => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-visible-'));
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   process.env.DISPLAY = await virtualDisplay(t);
+  await windowManager(t, process.env.DISPLAY);
 
   const server = http.createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'seen=1; Path=/' });
@@ -60,9 +77,22 @@ test('a visible run: each window is a window of its own with no browser chrome, 
   const look = async (w: typeof splash): Promise<unknown> =>
     w.webContents.executeJavaScript('[outerWidth - innerWidth, outerHeight - innerHeight, innerWidth, innerHeight, document.body.textContent]');
   // A browser tab here has 87 pixels of tabs and address bar above the page; a window of the
-  // product has none (this display has no window manager to draw a title bar).
+  // product has none (the window manager's title bar is outside the window).
   assert.deepEqual(await look(splash), [0, 0, 480, 300, 'cookie: none']);
   assert.deepEqual(await look(main), [0, 0, 900, 600, 'cookie: seen=1']);
+  // The window manager frames the main window and not the splash, which asked for no frame:
+  // the frame's left, right, top and bottom widths, as the manager gives them.
+  const frame = async (title: string): Promise<number[]> => {
+    const display = String(process.env.DISPLAY);
+    const tree = await execText('xwininfo', ['-root', '-tree', '-display', display], { timeout: 10_000 });
+    const id = windowNamed(tree.stdout, title);
+    assert.ok(id, `the window "${title}" is on the display`);
+    const prop = await execText('xprop', ['-display', display, '-id', id, '_NET_FRAME_EXTENTS'], { timeout: 10_000 });
+    return (/= ([\d, ]+)$/m.exec(prop.stdout)?.[1] ?? '').split(', ').map(Number);
+  };
+  assert.deepEqual(await frame('Page /splash'), [0, 0, 0, 0]);
+  const framed = await frame('Page /main');
+  assert.ok(framed.length === 4 && framed[2] > 0, `the main window has a title bar: ${framed.join(', ')}`);
   assert.equal(kit.windows().length, 2, 'the app window they open from is no window of the shell');
   const hidden = kit.createWindow({ width: 300, height: 200, show: false });
   await hidden.loadURL(`${origin}/hidden`);

@@ -19,16 +19,17 @@
  *   (chromium-ws.ts), so no socket of the profile reaches a server the check did not accept.
  *   Such a socket carries Origin as the socket's own origin, and the profile's cookies.
  * - show/hide/maximize/restore are bookkeeping in headless runs; in visible runs they also set
- *   the browser window's state. frame, transparent, alwaysOnTop and icon have no effect.
+ *   the browser window's state. A visible window with frame: false asks the window manager
+ *   for no decorations (x11-frame.ts); transparent, alwaysOnTop and icon have no effect.
  * - In a visible run each profile runs in a browser opened as an app window (kept minimised), and
  *   every window of the profile is a popup of it: a window of its own at the asked size, with no
- *   tabs or address bar. Dialog pages open the same way from a profile of their own. The window
- *   manager's title bar stays. The default and in-memory profiles then live in scratch folders
- *   removed when they close.
+ *   tabs or address bar. Dialog pages open the same way from a profile of their own. The default
+ *   and in-memory profiles then live in scratch folders removed when they close.
  * - page-title-updated comes once per document, when it is parsed. A visible window that
  *   declines it keeps its title by setting the document's (Chromium shows no other).
  * - Dialogs: see chromium-dialogs.ts. onSystemShutdown listeners fire on simulateSessionEnd().
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,6 +40,7 @@ import type { APIResponse, Browser, BrowserContext, CDPSession, Dialog, LaunchOp
 import { bridgeSource, loadBridgeScript } from './bridge';
 import { keyFileStorage } from './key-file-storage';
 import { requireWithCodeCache } from './code-cache';
+import { undecorate } from './x11-frame';
 import type {
   SecureStorage,
   ToolkitLog,
@@ -793,8 +795,26 @@ class ChromiumWindow extends EventEmitter implements ToolkitWindow {
       await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
     }
     if (this.destroyed) await page.close().catch(() => undefined);
-    else if (!this.kit.headless) await this.applyWindowState();
+    else if (!this.kit.headless) {
+      await this.applyWindowState();
+      if (this.options.frame === false) await this.dropFrame(page);
+    }
     return page;
+  }
+
+  /** In a visible run, a window that asks for no frame gets none (see x11-frame.ts). */
+  private async dropFrame(page: Page): Promise<void> {
+    const display = process.env.DISPLAY;
+    if (!display) return;
+    // While the page is still blank, its title names its X window alone.
+    const name = `korvane-frameless-${crypto.randomUUID()}`;
+    try {
+      await page.evaluate((n) => void (document.title = n), name);
+    } catch {
+      return;
+    }
+    if (!(await undecorate(name, display))) this.kit.log.warn('a frameless window keeps its frame: xwininfo and xprop (x11-utils) are needed');
+    await page.evaluate(() => void (document.title = '')).catch(() => undefined);
   }
 
   /**
