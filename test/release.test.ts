@@ -72,6 +72,13 @@ test('the stage holds the installed layout: main process with preloads and pages
     ['resources/php', 'resources/php/frankenphp.exe', 'resources/mysql'],
   );
   assert.ok(lines.some((l) => l.startsWith('left for the Windows build: php ')), 'said plainly on the console');
+  // What a maintainer must still check about a pin travels with it, to the file and the console.
+  const pinned = readPins(path.join(top, 'tools', 'release-pins.json')).filter((p) => p.note);
+  assert.ok(pinned.length > 0);
+  for (const p of pinned) {
+    assert.ok((left.left as Array<{ what: string; note?: string }>).some((l) => l.what.startsWith(`${p.name} `) && l.note === p.note), p.name);
+    assert.ok(lines.some((l) => l.startsWith(`left for the Windows build: ${p.name} `) && l.endsWith(`; ${p.note}`)), p.name);
+  }
 });
 
 test("app.bin opens with the shell's own key and holds exactly the application's tracked files", async (t) => {

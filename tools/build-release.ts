@@ -19,6 +19,8 @@ export interface Pin {
   url: string;
   sha256: string | null;
   stage: string;
+  /** What a maintainer must still check about this pin. */
+  note?: string;
 }
 
 export interface LeftItem {
@@ -27,6 +29,7 @@ export interface LeftItem {
   version?: string;
   url?: string;
   sha256?: string | null;
+  note?: string;
 }
 
 export interface StageResult {
@@ -68,7 +71,7 @@ export function readPins(file: string): Pin[] {
       throw new Error(`${where} (${pin.name}): sha256 must be 64 lowercase hex digits or null`);
     }
     if (typeof pin.stage !== 'string' || pin.stage === '') throw new Error(`${where} (${pin.name}): stage missing`);
-    return { name: pin.name, version: pin.version, url: pin.url, sha256: pin.sha256, stage: pin.stage };
+    return { name: pin.name, version: pin.version, url: pin.url, sha256: pin.sha256, stage: pin.stage, ...(typeof pin.note === 'string' ? { note: pin.note } : {}) };
   });
 }
 
@@ -213,11 +216,13 @@ export async function stageRelease(
     opts.log(`manifest.json for ${opts.manifest.channel} seq ${opts.manifest.seq}, to be signed with ${opts.manifest.kid}`);
   }
 
-  const left: LeftItem[] = pins.map((p) => ({ what: `${p.name} ${p.version} for Windows x64`, stage: p.stage, version: p.version, url: p.url, sha256: p.sha256 }));
+  const left: LeftItem[] = pins.map((p) => ({ what: `${p.name} ${p.version} for Windows x64`, stage: p.stage, version: p.version, url: p.url, sha256: p.sha256, ...(p.note ? { note: p.note } : {}) }));
   left.push({ what: "the web application's vendor folder (composer install --no-dev) when the application does not bring it", stage: 'inside resources/app.bin' });
   left.push({ what: 'the installer: electron-builder --win --config electron-builder.json, then tools/sign-release', stage: 'installer/' });
   fs.writeFileSync(path.join(stage, 'left-for-windows.json'), `${JSON.stringify({ version: pkg.version, left }, null, 2)}\n`);
-  for (const item of left) opts.log(`left for the Windows build: ${item.what} -> ${item.stage}${item.sha256 === null ? ' (no SHA-256 recorded yet)' : ''}`);
+  for (const item of left) {
+    opts.log(`left for the Windows build: ${item.what} -> ${item.stage}${item.sha256 === null ? ' (no SHA-256 recorded yet)' : ''}${item.note ? `; ${item.note}` : ''}`);
+  }
   return { stage, version: pkg.version, appFiles: appFiles.length, bundleFiles, left };
 }
 
