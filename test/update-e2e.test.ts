@@ -311,3 +311,30 @@ test('an update whose migration fails opens on Settings > Updates with Roll back
   assert.equal(back.db, b103.db, 'the restored data stay');
   await run.quit(back.pid);
 });
+
+test('with a backup key the install saves a pre-update backup first, and a backup that fails blocks it', { timeout: 600_000 }, async (t) => {
+  const run = await updateRun(t, [{ key: 'a passphrase for the update test', check: true, blockBackups: true, op: 'update-install', version: '1.0.3' }, {}]);
+  const { feed, key, home } = run;
+  await publish(feed.root, key, { version: '1.0.2', seq: 1, installer: standInInstaller('1.0.2', null) });
+  await publish(feed.root, key, { version: '1.0.3', seq: 2, installer: standInInstaller('1.0.3', MIGRATION_103), over: { compat_from: '1.0.2' } });
+  run.start();
+  const [b102, b103] = await run.boots(2);
+  const context = run.logs();
+  assert.deepEqual(run.events().find((e) => e.event === 'key')?.answer, { ok: true }, context);
+  const answers = run.events().filter((e) => e.event === 'op-answer' && e.pid === b102.pid);
+  assert.deepEqual(answers[0]?.answer, { ok: false, code: 'backup_failed' }, context);
+  assert.match(mainLog(home), /pre-update backup failed: /);
+  // One installer, for the second try: the failed backup held the first one back.
+  assert.deepEqual(run.events().filter((e) => e.event === 'installer').map((e) => e.version), ['1.0.3'], context);
+  assert.equal(b103.version, '1.0.3');
+  const local = path.join(home, 'backups', 'local');
+  const kinds = fs.readdirSync(local).filter((f) => f.endsWith('.kvbk')).map((f) => {
+    const body = fs.readFileSync(path.join(local, f), 'latin1');
+    // The magic line, then the header in the clear on a line of its own.
+    return (JSON.parse(body.split('\n')[1]) as { kind: string }).kind;
+  });
+  // The pre-update one, and no close-time one (it took that one's place); 1.0.3's launch adds its
+  // catch-up daily backup, since no daily one exists yet.
+  assert.deepEqual(kinds.sort(), ['daily', 'pre-update'], context);
+  await run.quit(b103.pid);
+});

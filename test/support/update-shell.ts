@@ -4,7 +4,7 @@
  * where Windows would run the .exe). Once its main window is up it reports to the probe file
  * and acts as the person on Settings > Updates would, by the plan for this boot:
  * KORVANE_UPD_PLAN is a JSON list, one entry per boot (counted in the probe file), each
- * `{ waitFor?, killBeforeInstaller?, check?: true, op?: "update-install" | "update-rollback", version? }`.
+ * `{ waitFor?, killBeforeInstaller?, check?: true, op?: "update-install" | "update-rollback", version?, key?, blockBackups? }`.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -23,6 +23,10 @@ interface Step {
   check?: boolean;
   op?: 'update-install' | 'update-rollback';
   version?: string;
+  /** A backup passphrase set before acting, so that the PC has a backup keyring. */
+  key?: string;
+  /** The op first meets a backups folder that cannot be written, then runs once more without it. */
+  blockBackups?: boolean;
 }
 
 const env = process.env;
@@ -102,7 +106,14 @@ async function act(win: ToolkitWindow): Promise<void> {
     }
     probe('checked', { seen, state: readState() });
   }
-  if (step.op) {
+  if (step.key) probe('key', { answer: await shell.state.backupOps?.backupKey?.({ action: 'init', passphrase: step.key }) });
+  const local = path.join(shell.paths.backups, 'local');
+  if (step.blockBackups) {
+    fs.rmSync(local, { recursive: true, force: true });
+    fs.writeFileSync(local, 'a file where the backups folder belongs');
+  }
+  for (let round = 0; step.op && round < (step.blockBackups ? 2 : 1); round++) {
+    if (round === 1) fs.rmSync(local, { force: true });
     probe('op', { op: step.op, version: step.version, state: readState() });
     const answer = await run(step.op, { version: step.version }).catch((err: unknown) => ({ thrown: String(err) }));
     probe('op-answer', { answer, state: readState() });
