@@ -271,7 +271,8 @@ test('the daemon runs its scheduler and queue worker and stops on the stop file 
       const queue = Number((await waitFor(() => out, /worker queue:work pid (\d+)/))[1]);
       for (const [pid, cmd] of [[sched, 'schedule:work'], [queue, 'queue:work']] as const) {
         assert.ok(alive(pid), cmd);
-        assert.match(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '), new RegExp(`artisan ${cmd}`));
+        // The daemon names a worker as soon as it is forked: its command line may still be in the exec.
+        await waitFor(() => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '), new RegExp(`artisan ${cmd}`), 5000);
       }
       if (name === 'stop file') await waitFor(() => out, new RegExp(`^${iso} \\[queue:work\\] queue:work processed SendReminder #\\d+$`, 'm'));
       stop(daemon, sched);
