@@ -207,6 +207,8 @@ test('command forms', () => {
 });
 
 test('Caddyfile rewrite keeps every line but FrankenPHP words', async (t) => {
+  // Each php_fastcgi waits for php-cgi, which starts beside Caddy.
+  const wait = (indent: string): string => `${indent}lb_try_duration 15s\n${indent}lb_try_interval 10ms\n`;
   // What the shell itself writes for the server role.
   const lan = generate({
     loopbackPort: 8001,
@@ -217,15 +219,15 @@ test('Caddyfile rewrite keeps every line but FrankenPHP words', async (t) => {
   });
   const want = lan
     .replace('\tfrankenphp\n', '')
-    .replace('\tphp_server\n', '\tphp_fastcgi 127.0.0.1:9001\n\tfile_server\n')
-    .replace('\tphp_server {\n\t\tenv KORVANE_SITE lan\n\t}\n', '\tphp_fastcgi 127.0.0.1:9001 {\n\t\tenv KORVANE_SITE lan\n\t}\n\tfile_server\n');
+    .replace('\tphp_server\n', `\tphp_fastcgi 127.0.0.1:9001 {\n${wait('\t\t')}\t}\n\tfile_server\n`)
+    .replace('\tphp_server {\n\t\tenv KORVANE_SITE lan\n\t}\n', `\tphp_fastcgi 127.0.0.1:9001 {\n\t\tenv KORVANE_SITE lan\n${wait('\t\t')}\t}\n\tfile_server\n`);
   assert.equal(rewriteCaddyfile(lan, 9001), want);
 
   await t.test('a frankenphp option with a block, a matcher, and CRLF lines', () => {
     const text = '{\r\n  frankenphp {\r\n    num_threads 4\r\n  }\r\n  admin off\r\n}\r\n:80 {\r\n  php_server /api/* {\r\n    root "/srv"\r\n  }\r\n}\r\n';
     assert.equal(
       rewriteCaddyfile(text, 7),
-      '{\n  admin off\n}\n:80 {\n  php_fastcgi /api/* 127.0.0.1:7 {\n  \troot "/srv"\n  }\n  file_server /api/*\n}\n',
+      `{\n  admin off\n}\n:80 {\n  php_fastcgi /api/* 127.0.0.1:7 {\n  \troot "/srv"\n${wait('  \t')}  }\n  file_server /api/*\n}\n`,
     );
   });
 
@@ -244,7 +246,7 @@ test('Caddyfile rewrite keeps every line but FrankenPHP words', async (t) => {
     const text = phpServerCaddyfile('C:\\app\\public', '127.0.0.1:8080', 9);
     assert.match(text, /^http:\/\/127\.0\.0\.1:8080 \{$/m);
     assert.match(text, /^\troot \* "C:\/app\/public"$/m);
-    assert.match(text, /^\tphp_fastcgi 127\.0\.0\.1:9$/m);
+    assert.match(text, /^\tphp_fastcgi 127\.0\.0\.1:9 \{\n\t\tlb_try_duration 15s\n\t\tlb_try_interval 10ms\n\t\}$/m);
     assert.match(text, /^\tadmin off$/m);
     assert.throws(() => phpServerCaddyfile('/a"b', '127.0.0.1:1', 9), /Unsafe value for the Caddyfile: \/a"b/);
   });
@@ -275,7 +277,17 @@ test('php-server passes the environment to PHP, runs requests in parallel and di
   const origin = `http://127.0.0.1:${port}`;
   let exited = false;
   void r.exit.then(() => (exited = true));
-  await waitForHttp(`${origin}/login`, 30000, () => (exited ? new Error(`exited: ${r.output()}`) : null));
+  // Asked from the start, as the shell asks: the first answer on the port is PHP's, never
+  // Caddy's gateway error from before php-cgi listened.
+  let first: number | null = null;
+  for (const end = Date.now() + 30000; first === null && !exited && Date.now() < end; ) {
+    first = await get(`${origin}/login`).then(
+      (res) => res.status,
+      () => null,
+    );
+    if (first === null) await new Promise((res) => setTimeout(res, 5));
+  }
+  assert.equal(first, 200, r.output());
 
   const login = await get(`${origin}/login?x=1`);
   assert.equal(login.status, 200);

@@ -11,6 +11,7 @@
  * `php_server`); everything else reaches Caddy as written, so TLS, the local CA, the admin
  * endpoint and reloads are Caddy's own behaviour. `run` writes the translated file beside F
  * (F.caddy) with the php-cgi port (F.frankenphp.json), so that `reload` keeps the same backend.
+ * php-cgi and Caddy start together; each php_fastcgi waits for php-cgi (WAIT_FOR_PHP).
  *
  * php-cgi is the one beside this installation's php: `bin/php/php-cgi` of the tree this script
  * was built in (dist/tools/frankenphp.js -> ../../bin/php), because the bin/php wrapper execs node
@@ -36,9 +37,17 @@ export type Command =
   | { kind: 'run'; config: string }
   | { kind: 'reload'; config: string; address: string };
 
+/**
+ * php-cgi and Caddy start side by side, as FrankenPHP is one program: a request that reaches
+ * Caddy before php-cgi listens waits for it (within the start's own limit) instead of getting
+ * Caddy's 502, so that the first answer on the port is always PHP's.
+ */
+const WAIT_FOR_PHP = ['lb_try_duration 15s', 'lb_try_interval 10ms'];
+
 /** Workers per php-cgi master, so that the warm-up and page requests run side by side. */
 export const CGI_CHILDREN = 4;
 const STOP_GRACE_MS = 5000;
+/** Also the limit of a request's wait for php-cgi (WAIT_FOR_PHP). */
 const CGI_READY_MS = 15000;
 
 /** A loopback address of the form 127.0.0.1:PORT; nothing else may be listened on. */
@@ -103,7 +112,9 @@ export function phpServerCaddyfile(root: string, listen: string, cgiPort: number
     '\tbind 127.0.0.1',
     `\troot * ${caddyToken(root)}`,
     '\tencode zstd gzip',
-    `\tphp_fastcgi 127.0.0.1:${cgiPort}`,
+    `\tphp_fastcgi 127.0.0.1:${cgiPort} {`,
+    ...WAIT_FOR_PHP.map((l) => `\t\t${l}`),
+    '\t}',
     '\tfile_server',
     '}',
     '',
@@ -176,8 +187,7 @@ function phpServer(lines: readonly string[], at: number, cgiPort: number): { out
     next = end + 1;
   }
   const matcher = args.length ? `${args[0]} ` : '';
-  const out = [`${indent}php_fastcgi ${matcher}127.0.0.1:${cgiPort}${inner.length ? ' {' : ''}`];
-  if (inner.length) out.push(...inner, `${indent}}`);
+  const out = [`${indent}php_fastcgi ${matcher}127.0.0.1:${cgiPort} {`, ...inner, ...WAIT_FOR_PHP.map((l) => `${indent}\t${l}`), `${indent}}`];
   out.push(`${indent}file_server${args.length ? ` ${args[0]}` : ''}`);
   return { out, next };
 }
@@ -387,16 +397,13 @@ async function serve(caddyArgs: readonly string[], cgiPort: number, caddyInput?:
         say(`php-cgi did not start: ${err.message}`);
         return false;
       });
-    const first = await Promise.race([ready, signalled.then(() => false)]);
-    if (!first) {
-      await stopAll();
-      return stopping ? 0 : 1;
-    }
     caddy = start(caddyPath(), caddyArgs, caddyEnv(process.env), 'SIGKILL', caddyInput);
     say(`caddy ${caddyArgs.join(' ')} (pid ${caddy.pid ?? '?'})`);
     const caddyExit = exited(caddy);
     const code = await Promise.race([
       signalled,
+      // php-cgi that never listens: the server has nothing to serve.
+      ready.then((up) => (up ? new Promise<number>(() => undefined) : 1)),
       caddyExit.then((c) => {
         if (!stopping) say(`caddy exited with code ${c}`);
         return c === 0 ? 1 : c;
