@@ -788,12 +788,12 @@ class ChromiumWindow extends EventEmitter implements ToolkitWindow {
     });
     page.on('close', () => this.gone());
     page.on('dialog', (d) => void this.kit.pageDialog(this, d));
-    if (!sized) await page.setViewportSize({ width: this.options.width ?? 800, height: this.options.height ?? 600 });
-    if (bridge) await page.addInitScript(bridge);
-    if (prefs.javascript === false) {
-      const cdp = await ctx.newCDPSession(page);
-      await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
-    }
+    // Independent settings of the blank page, each a round trip to the browser: all at once.
+    await Promise.all([
+      sized ? null : page.setViewportSize({ width: this.options.width ?? 800, height: this.options.height ?? 600 }),
+      bridge ? page.addInitScript(bridge) : null,
+      prefs.javascript === false ? ctx.newCDPSession(page).then((cdp) => cdp.send('Emulation.setScriptExecutionDisabled', { value: true })) : null,
+    ]);
     if (this.destroyed) await page.close().catch(() => undefined);
     else if (!this.kit.headless) {
       await this.applyWindowState();
