@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createShell } from './shell';
 import { createLog } from './lib/log';
 import { FakeToolkit } from '../test/support/fake-toolkit';
+import { idleBackupOps } from '../test/support/idle-backup-ops';
 
 const shellDir = path.resolve(__dirname, '..', '..');
 
@@ -107,19 +108,13 @@ test('backupKey reaches the backup operations from the main window only, reduced
   assert.deepEqual(await kit.invoke('desktop:backupKey', main, { action: 'init' }), { ok: false, error: 'Not available right now.' }, 'no operations yet');
   const seen: unknown[] = [];
   let fail = false;
-  shell.state.backupOps = {
-    sweepOld: async () => undefined,
-    sweepTmp: () => undefined,
-    writeState: () => undefined,
-    catchUp: async () => undefined,
-    closeBackup: async () => undefined,
-    pollRecovery: async () => undefined,
+  shell.state.backupOps = idleBackupOps({
     backupKey: async (req) => {
       seen.push(req);
       if (fail) throw new Error('boom with a passphrase-like text');
       return { ok: true };
     },
-  };
+  });
   assert.deepEqual(await kit.invoke('desktop:backupKey', main, 'init'), { ok: false, error: 'Not available right now.' });
   assert.deepEqual(await kit.invoke('desktop:backupKey', main, null), { ok: false, error: 'Not available right now.' });
   assert.deepEqual(
@@ -138,13 +133,7 @@ test('the backup pending operations reach the backup operations with their paylo
   const main = kit.createWindow({});
   shell.state.mainWindow = main;
   const calls: unknown[] = [];
-  shell.state.backupOps = {
-    sweepOld: async () => undefined,
-    sweepTmp: () => undefined,
-    writeState: () => undefined,
-    catchUp: async () => undefined,
-    closeBackup: async () => undefined,
-    pollRecovery: async () => undefined,
+  shell.state.backupOps = idleBackupOps({
     backupNow: async () => ({ ok: true }),
     executeRestore: async (r) => {
       calls.push(r);
@@ -152,7 +141,7 @@ test('the backup pending operations reach the backup operations with their paylo
     },
     recoverRequest: async (p) => ({ ok: true, got: p }),
     recoverCollect: async (p) => ({ ok: false, got: p }),
-  };
+  });
   const answers: Array<Record<string, unknown>> = [
     { ok: true, op: 'backup-now' },
     { ok: true, op: 'restore', payload: { backup_id: 'b', cloud: 'yes' } },

@@ -12,6 +12,7 @@ import { createShell } from '../app/shell';
 import { BOOT_ORDER, type StepName, type StepOverride } from '../app/boot';
 import { createLog } from '../app/lib/log';
 import { FakeToolkit } from './support/fake-toolkit';
+import { idleBackupOps } from './support/idle-backup-ops';
 
 const shellDir = path.resolve(__dirname, '..', '..');
 
@@ -115,16 +116,11 @@ test('the shutdown order stops every component once, in the fixed order, and rem
     start: () => undefined,
     stopTimers: () => events.push('update timers stopped'),
   };
-  state.backupOps = {
-    sweepOld: async () => undefined,
-    sweepTmp: () => undefined,
-    writeState: () => undefined,
-    catchUp: async () => undefined,
+  state.backupOps = idleBackupOps({
     closeBackup: async () => {
       events.push('close-time backup');
     },
-    pollRecovery: async () => undefined,
-  };
+  });
   state.connectivityProbe = { stop: () => { events.push('connectivity probe stopped'); } };
   state.daemonProc = { proc: undefined, stop: async (grace) => { events.push(`daemon stopped (grace ${grace})`); } };
   state.frankenProc = { proc: undefined, stop: async (grace) => { events.push(`app server stopped (grace ${grace})`); } };

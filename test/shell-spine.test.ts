@@ -14,6 +14,7 @@ import { createLog, entryText } from '../app/lib/log';
 import { FakeToolkit, type FakeWindow } from './support/fake-toolkit';
 import { StartupError } from '../app/startup-error';
 import { mainLog } from './support/main-log';
+import { idleBackupOps } from './support/idle-backup-ops';
 
 const shellDir = path.resolve(__dirname, '..', '..');
 
@@ -293,14 +294,9 @@ test('an update\'s quit keeps "updating", skips the close-time backup, and exits
   await r.shell.start();
   const calls: string[] = [];
   r.shell.state.lanState = 'updating';
-  r.shell.state.backupOps = {
-    sweepOld: async () => undefined,
-    sweepTmp: () => undefined,
-    writeState: () => undefined,
-    catchUp: async () => undefined,
+  r.shell.state.backupOps = idleBackupOps({
     closeBackup: async () => { calls.push('closeBackup'); },
-    pollRecovery: async () => undefined,
-  };
+  });
   let release: () => void = () => undefined;
   r.shell.state.holdUpdatingState = true;
   r.shell.state.skipCloseBackup = true;
@@ -398,14 +394,9 @@ test('a fast stop whose session does not end (a logoff refused after the questio
   const r = rig(t, { fakeFrom: 'buildUpdateFlow' });
   await r.shell.start();
   const calls: string[] = [];
-  r.shell.state.backupOps = {
-    sweepOld: async () => undefined,
-    sweepTmp: () => undefined,
-    writeState: () => undefined,
-    catchUp: async () => undefined,
+  r.shell.state.backupOps = idleBackupOps({
     closeBackup: async () => { calls.push('closeBackup'); },
-    pollRecovery: async () => undefined,
-  };
+  });
   for (const listener of r.kit.shutdownListeners) listener();
   assert.deepEqual(r.exits, [], 'the fast stop itself ends nothing');
   await new Promise((res) => setImmediate(res));

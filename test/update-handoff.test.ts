@@ -15,6 +15,7 @@ import { makeUpdateFlow } from '../app/parts/updates';
 import { FakeToolkit } from './support/fake-toolkit';
 import { mainLog } from './support/main-log';
 import { copySet, feedHome, keyTable, publish } from './support/update-feed';
+import { idleBackupOps } from './support/idle-backup-ops';
 
 const shellDir = path.resolve(__dirname, '..', '..');
 
@@ -66,16 +67,11 @@ async function rig(t: test.TestContext, spawn: (file: string, args: readonly str
     start: async () => undefined,
     stop: () => undefined,
   };
-  state.backupOps = {
-    sweepOld: async () => undefined,
-    sweepTmp: () => undefined,
-    writeState: () => undefined,
-    catchUp: async () => undefined,
+  state.backupOps = idleBackupOps({
     closeBackup: async () => {
       events.push('close-time backup');
     },
-    pollRecovery: async () => undefined,
-  };
+  });
   return { shell, kit, home, events, exits, next, log: () => mainLog(home) };
 }
 

@@ -7,6 +7,7 @@ import { wizardBackups } from './backups';
 import type { RunOptions } from '../lib/artisan';
 import type { CommandSpec } from '../lib/contract';
 import type { BackupOps, ShellCore } from '../shell-types';
+import { idleBackupOps } from '../../test/support/idle-backup-ops';
 
 test('the wizard gets the key change, the restore and the move import of the backups part', async (t) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-wizard-backups-'));
@@ -15,12 +16,10 @@ test('the wizard gets the key change, the restore and the move import of the bac
   fs.writeFileSync(pkg, 'x');
   const calls: Array<{ args: string[]; opts: RunOptions }> = [];
   const seen: unknown[] = [];
-  const ops: BackupOps = {
-    sweepOld: async () => undefined, sweepTmp: () => undefined, writeState: () => undefined,
-    catchUp: async () => undefined, closeBackup: async () => undefined, pollRecovery: async () => undefined,
+  const ops: BackupOps = idleBackupOps({
     changeKeyring: async (...a) => { seen.push(['key', ...a]); },
     executeRestore: async (r) => { seen.push(['restore', r]); return { ok: true, swapped: true }; },
-  };
+  });
   const sh = {
     state: { backupOps: ops },
     runner: {
