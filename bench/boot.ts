@@ -20,7 +20,7 @@ import { ROUTES } from '../app/lib/contract';
 import { caddyEnv, phpCgiPath, phpServerCaddyfile } from '../tools/frankenphp';
 import { ensureTree } from './bundle';
 import { seedFacility } from '../test/support/seed-facility';
-import { descendants, killIfRunning } from '../test/support/procs';
+import { descendants, killIfRunning, processesNaming } from '../test/support/procs';
 
 const TOP = path.resolve(__dirname, '..', '..');
 const MYSQL_DIR = path.join(TOP, 'bin', 'mysql');
@@ -292,19 +292,6 @@ async function bench(rounds: number): Promise<void> {
     for (const pid of processesNaming(work)) killIfRunning(pid);
     fs.rmSync(work, { recursive: true, force: true });
   }
-}
-
-function processesNaming(folder: string): number[] {
-  const out: number[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(folder)) out.push(Number(name));
-    } catch {
-      // gone
-    }
-  }
-  return out;
 }
 
 if (require.main === module) {

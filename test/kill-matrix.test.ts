@@ -13,27 +13,18 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { MIGRATION_FAILED } from '../app/migrate';
 import { commandLine, processesOfHome, waitUntil } from './support/procs';
 import { peerMigration } from './support/peer-db';
+import { killWorkspace } from './support/kill-workspace';
 import { mainLog } from './support/main-log';
 
 const shellDir = path.resolve(__dirname, '..', '..');
 const entry = path.join(shellDir, 'dist', 'test', 'support', 'kill-shell.js');
 const ROWS = Number(process.env.KORVANE_KILL_ROWS ?? 20000);
 const PARALLEL = Number(process.env.KORVANE_KILL_PARALLEL ?? 4);
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-kill-'));
-const appDir = path.join(root, 'app');
-fs.cpSync(path.join(shellDir, 'webapp'), appDir, { recursive: true });
-
-
-const homes: string[] = [];
-test.after(() => {
-  for (const home of homes) for (const pid of processesOfHome(home)) process.kill(pid, 'SIGKILL');
-  fs.rmSync(root, { recursive: true, force: true });
-});
+const { root, appDir, homes } = killWorkspace('korvane-kill-');
 
 
 const SEED = peerMigration(`        DB::statement('CREATE TABLE kill_rows (id INT PRIMARY KEY, v INT NOT NULL, pad VARCHAR(1000) NOT NULL) ENGINE=InnoDB');

@@ -10,6 +10,7 @@ import { killOrphanPhp } from '../app/lib/recovery';
 import { PENDING_OPS } from '../app/lib/contract';
 import { PARTS } from '../app/shell';
 import { FRANKEN, PHP, WEBAPP, startPeerDb, stopChild, type PeerDb, type Run } from './support/peer-db';
+import { commandLine } from './support/procs';
 
 let peer: PeerDb;
 let tmp = '';
@@ -272,7 +273,7 @@ test('the daemon runs its scheduler and queue worker and stops on the stop file 
       for (const [pid, cmd] of [[sched, 'schedule:work'], [queue, 'queue:work']] as const) {
         assert.ok(alive(pid), cmd);
         // The daemon names a worker as soon as it is forked: its command line may still be in the exec.
-        await waitFor(() => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '), new RegExp(`artisan ${cmd}`), 5000);
+        await waitFor(() => commandLine(pid), new RegExp(`artisan ${cmd}`), 5000);
       }
       if (name === 'stop file') await waitFor(() => out, new RegExp(`^${iso} \\[queue:work\\] queue:work processed SendReminder #\\d+$`, 'm'));
       stop(daemon, sched);

@@ -72,17 +72,27 @@ export function killIfRunning(pid: number): void {
   }
 }
 
-/** Every running process started for a data home, found by the home its environment names. */
-export function processesOfHome(home: string): number[] {
+/** The running processes other than this one for which `match` holds (a read that fails: not one). */
+function processesWhere(match: (pid: number) => boolean): number[] {
   const out: number[] = [];
   for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    const pid = Number(name);
+    if (!/^\d+$/.test(name) || pid === process.pid) continue;
     try {
-      const environ = fs.readFileSync(`/proc/${name}/environ`, 'utf8').split('\0');
-      if (environ.includes(`KORVANE_HOME=${home}`) && isRunning(Number(name))) out.push(Number(name));
+      if (match(pid) && isRunning(pid)) out.push(pid);
     } catch {
       // gone, or not ours
     }
   }
   return out;
+}
+
+/** Every running process started for a data home, found by the home its environment names. */
+export function processesOfHome(home: string): number[] {
+  return processesWhere((pid) => fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`KORVANE_HOME=${home}`));
+}
+
+/** Every running process whose command line names `text` (a folder of a run, say). */
+export function processesNaming(text: string): number[] {
+  return processesWhere((pid) => commandLine(pid).includes(text));
 }
