@@ -15,10 +15,10 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { processesOfHome } from './support/procs';
 import { peerMigration } from './support/peer-db';
+import { killWorkspace } from './support/kill-workspace';
 import { mainLog } from './support/main-log';
 import { CHANGED_PASSPHRASE, NEW_PASSPHRASE, PASSPHRASE } from './support/restore-shell-secrets';
 
@@ -26,16 +26,7 @@ const shellDir = path.resolve(__dirname, '..', '..');
 const entry = path.join(shellDir, 'dist', 'test', 'support', 'restore-shell.js');
 const ROWS = 3000;
 const PARALLEL = Number(process.env.KORVANE_KILL_PARALLEL ?? 4);
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-restore-kill-'));
-const appDir = path.join(root, 'app');
-fs.cpSync(path.join(shellDir, 'webapp'), appDir, { recursive: true });
-
-
-const homes: string[] = [];
-test.after(() => {
-  for (const home of homes) for (const pid of processesOfHome(home)) process.kill(pid, 'SIGKILL');
-  fs.rmSync(root, { recursive: true, force: true });
-});
+const { root, appDir, homes } = killWorkspace('korvane-restore-kill-');
 
 
 const SEED = peerMigration(`        DB::statement('CREATE TABLE kill_rows (id INT PRIMARY KEY, v INT NOT NULL) ENGINE=InnoDB');
@@ -302,6 +293,9 @@ test('restores killed at every step boundary leave exactly one data set live, an
     assert.equal(after?.keyOpens, true);
     assert.equal(after?.restoring, false);
     assert.equal(again.code, 0);
+    const row = `| SIGTERM after the import | imported | restored (the restore finished, then the quit) | ${String(after?.count)} | ${String(after?.sum)} | opens | app + ${(after?.folders as string[]).join(', ')} | not tried |`;
+    process.stdout.write(`${row}\n`);
+    fs.appendFileSync(path.join(shellDir, 'test-output', 'restore-kill.md'), `${row}\n`);
     for (const pid of processesOfHome(home)) process.kill(pid, 'SIGKILL');
   }
 
