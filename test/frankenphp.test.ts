@@ -6,8 +6,8 @@ import path from 'node:path';
 import http from 'node:http';
 import https from 'node:https';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { freePort, waitForHttp } from '../app/lib/ports';
-import { parseCommand, rewriteCaddyfile, phpServerCaddyfile, sidecars } from '../tools/frankenphp';
+import { freePort, waitForHttp, waitForPort } from '../app/lib/ports';
+import { parseCommand, rewriteCaddyfile, phpCgiPath, phpServerCaddyfile, sidecars } from '../tools/frankenphp';
 import { generate } from '../app/lib/lan/server/site';
 
 const TOP = path.resolve(__dirname, '..', '..');
@@ -277,17 +277,7 @@ test('php-server passes the environment to PHP, runs requests in parallel and di
   const origin = `http://127.0.0.1:${port}`;
   let exited = false;
   void r.exit.then(() => (exited = true));
-  // Asked from the start, as the shell asks: the first answer on the port is PHP's, never
-  // Caddy's gateway error from before php-cgi listened.
-  let first: number | null = null;
-  for (const end = Date.now() + 30000; first === null && !exited && Date.now() < end; ) {
-    first = await get(`${origin}/login`).then(
-      (res) => res.status,
-      () => null,
-    );
-    if (first === null) await new Promise((res) => setTimeout(res, 5));
-  }
-  assert.equal(first, 200, r.output());
+  await waitForHttp(`${origin}/login`, 30000, () => (exited ? new Error(`exited: ${r.output()}`) : null));
 
   const login = await get(`${origin}/login?x=1`);
   assert.equal(login.status, 200);
@@ -410,6 +400,30 @@ test('run serves the site configuration with the local CA, reload changes it, SI
   assert.equal(await r.exit, 0);
   assert.deepEqual(await survivors(kids.map((k) => k.pid)), []);
   assert.equal(fs.existsSync(sidecars(cfg).state), false);
+});
+
+test("a request that reaches Caddy before php-cgi listens gets PHP's answer, not a gateway error", { timeout: 60000 }, async (t) => {
+  ensureBin();
+  const dir = tmpDir(t);
+  const pub = writeApp(dir);
+  const [httpPort, cgiPort] = [await freePort(), await freePort()];
+  const env = standinEnv(dir);
+  const started: ChildProcess[] = [];
+  t.after(async () => {
+    for (const p of started) if (p.pid && p.exitCode === null && p.signalCode === null) process.kill(-p.pid, 'SIGKILL');
+    await Promise.all(started.map((p) => (p.exitCode === null && p.signalCode === null ? new Promise((res) => p.once('exit', res)) : null)));
+  });
+  const caddy = spawn('caddy', ['run', '--config', '-', '--adapter', 'caddyfile'], { env, stdio: ['pipe', 'ignore', 'ignore'], detached: true });
+  started.push(caddy);
+  caddy.stdin?.end(phpServerCaddyfile(pub, `127.0.0.1:${httpPort}`, cgiPort));
+  await waitForPort('127.0.0.1', httpPort, 30000);
+  const asked = get(`http://127.0.0.1:${httpPort}/login`);
+  // The request is at Caddy while nothing listens on the php-cgi port yet.
+  await new Promise((res) => setTimeout(res, 300));
+  started.push(spawn(phpCgiPath(), ['-b', `127.0.0.1:${cgiPort}`], { env: { ...env, PHP_FCGI_CHILDREN: '1' }, stdio: 'ignore', detached: true }));
+  const answer = await asked;
+  assert.equal(answer.status, 200);
+  assert.equal((JSON.parse(answer.body) as { uri: string }).uri, '/login');
 });
 
 test('when php-cgi dies the stand-in takes caddy down and exits non-zero', { timeout: 60000 }, async (t) => {
