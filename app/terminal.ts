@@ -237,6 +237,12 @@ export async function runTerminal(shell: ShellCore, deps: TerminalDeps): Promise
       event.preventDefault();
       log.warn(`blocked navigation to ${url}`);
     });
+    // Each of these pages takes over from the splash once it can be shown.
+    w.once('ready-to-show', () => {
+      if (w.isDestroyed()) return;
+      w.show();
+      shell.windows.closeSplash();
+    });
     return w;
   }
 
@@ -294,11 +300,6 @@ export async function runTerminal(shell: ShellCore, deps: TerminalDeps): Promise
     startFinder();
     const w = baseWindow(520, 760, 'pairing.preload.js', { minWidth: 360 });
     pairingWin = w;
-    w.once('ready-to-show', () => {
-      if (w.isDestroyed()) return;
-      w.show();
-      shell.windows.closeSplash();
-    });
     w.once('closed', () => {
       if (pairingWin === w) pairingWin = null;
       if (!quitting && token() === null) toolkit.app.quit();
@@ -312,11 +313,6 @@ export async function runTerminal(shell: ShellCore, deps: TerminalDeps): Promise
     const w = baseWindow(520, 420, 'updating.preload.js', { resizable: false, maximizable: false, useContentSize: true });
     updatingWin = w;
     updatingHiddenByShell = false;
-    w.once('ready-to-show', () => {
-      if (w.isDestroyed()) return;
-      w.show();
-      shell.windows.closeSplash();
-    });
     w.once('closed', () => {
       if (updatingWin === w) updatingWin = null;
       if (updatingHiddenByShell || quitting) return;
