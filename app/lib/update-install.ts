@@ -276,13 +276,18 @@ export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlowOps {
     return { ok: true };
   }
 
-  async function takeBackup(): Promise<string | null> {
+  /** Says "installing" and takes the pre-update backup; false, logged, when the backup failed. */
+  async function installingBackedUp(): Promise<boolean> {
+    publish({ status: 'installing', error: null, progress: null });
+    let failed: string | null;
     try {
       const done = await deps.backup();
-      return done.ok === false ? (done.error ?? 'failed') : null;
+      failed = done.ok === false ? (done.error ?? 'failed') : null;
     } catch (err) {
-      return message(err);
+      failed = message(err);
     }
+    if (failed !== null) log.error(`pre-update backup failed: ${failed}`);
+    return failed === null;
   }
 
   async function install(wanted: unknown): Promise<FlowResult> {
@@ -299,12 +304,7 @@ export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlowOps {
       return { ok: false, code: 'not_ready' };
     }
     try {
-      publish({ status: 'installing', error: null, progress: null });
-      const failed = await takeBackup();
-      if (failed !== null) {
-        log.error(`pre-update backup failed: ${failed}`);
-        return fail('backup_failed');
-      }
+      if (!(await installingBackedUp())) return fail('backup_failed');
       block().installing = { from: version, to: ready.version, at: now().toISOString() };
       deps.saveConfig();
       const again = await updater.readReady(false);
@@ -331,12 +331,7 @@ export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlowOps {
     try {
       const prev = await verifyPrevious(paths.previous, deps.keys);
       if (!prev) return fail('none');
-      publish({ status: 'installing', error: null, progress: null });
-      const failed = await takeBackup();
-      if (failed !== null) {
-        log.error(`pre-update backup failed: ${failed}`);
-        return fail('backup_failed');
-      }
+      if (!(await installingBackedUp())) return fail('backup_failed');
       block().installing = { from: version, to: prev.version, at: now().toISOString() };
       block().skipVersion = version;
       deps.saveConfig();
