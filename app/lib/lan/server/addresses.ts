@@ -46,17 +46,16 @@ function compareAddresses(x: string, y: string): number {
   return 0;
 }
 
+/** The interface addresses of the PC's LAN: IPv4 in a private range, no loopback. */
+function privateV4(listing: InterfaceListing): InterfaceAddress[] {
+  return Object.values(listing())
+    .flatMap((addresses) => addresses ?? [])
+    .filter((a) => !a.internal && (a.family === 'IPv4' || a.family === 4) && isPrivateV4(a.address));
+}
+
 /** The PC's private IPv4 addresses: no loopback, no duplicates, in numeric order. */
 export function lanIps(listing: InterfaceListing = os.networkInterfaces): string[] {
-  const found = new Set<string>();
-  for (const addresses of Object.values(listing())) {
-    for (const a of addresses ?? []) {
-      if (a.internal) continue;
-      if (a.family !== 'IPv4' && a.family !== 4) continue;
-      if (isPrivateV4(a.address)) found.add(a.address);
-    }
-  }
-  return [...found].sort(compareAddresses);
+  return [...new Set(privateV4(listing).map((a) => a.address))].sort(compareAddresses);
 }
 
 /**
@@ -65,20 +64,16 @@ export function lanIps(listing: InterfaceListing = os.networkInterfaces): string
  */
 export function directedBroadcasts(listing: InterfaceListing = os.networkInterfaces): string[] {
   const found = new Set<string>();
-  for (const addresses of Object.values(listing())) {
-    for (const a of addresses ?? []) {
-      if (a.internal) continue;
-      if (a.family !== 'IPv4' && a.family !== 4) continue;
-      if (!isPrivateV4(a.address) || typeof a.netmask !== 'string') continue;
-      const ip = octets(a.address);
-      const mask = octets(a.netmask);
-      if (!ip || !mask) continue;
-      const bits = mask.reduce((n, o) => (n << 8) | o, 0) >>> 0;
-      const host = ~bits >>> 0;
-      // A mask with a hole is no mask; /31 and /32 have no broadcast address.
-      if ((host & (host + 1)) !== 0 || host < 3) continue;
-      found.add(ip.map((o, i) => (o & mask[i]) | (~mask[i] & 255)).join('.'));
-    }
+  for (const a of privateV4(listing)) {
+    if (typeof a.netmask !== 'string') continue;
+    const ip = octets(a.address);
+    const mask = octets(a.netmask);
+    if (!ip || !mask) continue;
+    const bits = mask.reduce((n, o) => (n << 8) | o, 0) >>> 0;
+    const host = ~bits >>> 0;
+    // A mask with a hole is no mask; /31 and /32 have no broadcast address.
+    if ((host & (host + 1)) !== 0 || host < 3) continue;
+    found.add(ip.map((o, i) => (o & mask[i]) | (~mask[i] & 255)).join('.'));
   }
   return [...found].sort(compareAddresses);
 }
