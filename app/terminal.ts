@@ -144,18 +144,21 @@ export async function runTerminal(shell: ShellCore, deps: TerminalDeps): Promise
   // The app window's pin signal, so that the main process's own refused requests count too.
   let mismatchSignal: (() => void) | null = null;
 
+  const pinMismatch = (): void => mismatchSignal?.();
+  // Once the app window is up its profile drops a refused device; before, the gate's own
+  // requests only fail.
+  const deviceRefused = (status: 'revoked' | 'unknown'): void => {
+    if (appWin) revoked(status);
+  };
+
   const pinned = createPinnedFetch({
     host: () => (isText(lan().last_ip) ? (lan().last_ip as string) : null),
     port: serverPort,
     fingerprint: () => (isText(secrets.lan_root_fp) ? secrets.lan_root_fp : null),
     rootPem: () => (isText(secrets.lan_root_pem) ? secrets.lan_root_pem : null),
     token,
-    onMismatch: () => mismatchSignal?.(),
-    // Once the app window is up its profile drops a refused device; before, the gate's own
-    // requests only fail.
-    onDeviceStatus: (status) => {
-      if (appWin) revoked(status);
-    },
+    onMismatch: pinMismatch,
+    onDeviceStatus: deviceRefused,
   });
 
   /** The profile's pin and header, for requests made before any window exists. */
@@ -166,9 +169,9 @@ export async function runTerminal(shell: ShellCore, deps: TerminalDeps): Promise
       host: () => (lan().last_ip as string) ?? '',
       fingerprint: () => secrets.lan_root_fp ?? '',
       rootPem: () => secrets.lan_root_pem ?? '',
-      onMismatch: () => undefined,
+      onMismatch: pinMismatch,
     });
-    deps.installHeader(profile, { origin: () => origin() ?? '', token, onRevoked: () => undefined, log });
+    deps.installHeader(profile, { origin: () => origin() ?? '', token, onRevoked: deviceRefused, log });
   }
 
   const updater = createClientUpdater({
