@@ -531,6 +531,15 @@ test('the dialog page shows the texts and answers with the button clicked or the
   assert.deepEqual(await saving, { canceled: false, filePath: path.join(root, 'chosen.zip') });
   assert.deepEqual(k.openDialogPages(), []);
   assert.equal(fs.readFileSync(recordFile, 'utf8').trim().split('\n').length, 2);
+
+  // A bilingual message: its text as given, and each line in its own direction.
+  const message = 'Closing stops them.\nبند کرنے سے وہ رک جائیں گے۔\n\nReception-2';
+  const bilingual = k.dialog.showMessageBox(null, { message, buttons: ['OK'] });
+  const both = await waitPage();
+  assert.equal(await both.locator('#message').textContent(), message);
+  assert.deepEqual(await both.locator('#message .line').evaluateAll((lines) => lines.map((l) => getComputedStyle(l).direction)), ['ltr', 'rtl', 'ltr', 'ltr']);
+  await both.getByRole('button', { name: 'OK' }).click();
+  assert.deepEqual(await bilingual, { response: 0 });
 });
 
 test('single-instance lock: one holder per user-data folder; a second start is refused and told to the first; a dead holder is taken over', async (t) => {
