@@ -84,8 +84,12 @@ function exitOf(proc: ChildProcess): Promise<void> {
 }
 
 async function launch(env: NodeJS.ProcessEnv): Promise<Launch> {
+  // As tools/run-shell starts it: without a machine-wide extra CA bundle, which the shell does
+  // not use and whose parse would delay Node's start by ~90 ms.
+  const childEnv = { ...process.env, ...env };
+  delete childEnv.NODE_EXTRA_CA_CERTS;
   const t0 = performance.now();
-  const proc = spawn(process.execPath, [__filename, '--child'], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const proc = spawn(process.execPath, [__filename, '--child'], { env: childEnv, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let out = '';
   let err = '';
   proc.stderr?.on('data', (d: Buffer) => (err += d.toString()));
