@@ -55,13 +55,17 @@ test('since moves only when the state flips, across runs; a damaged file starts 
   assert.equal(hostOf('garbage'), 'garbage');
 });
 
-test('the schedule: 5 minutes while online, 60 seconds while offline or unknown, until stop', async (t) => {
+test('the schedule: the first probe at the loop\'s next idle moment, then 5 minutes while online, 60 seconds while offline or unknown, until stop', async (t) => {
   const dir = home(t);
   const waits: number[] = [];
   const pending: Array<() => void> = [];
   let online: boolean | Error = new Error('no network');
+  let probes = 0;
+  let idle: () => void = () => undefined;
   const probe = create(dir, 'https://api.example/', capture(), {
+    idle: () => new Promise((resolve) => (idle = resolve)),
     probe: async () => {
+      probes++;
       if (online instanceof Error) throw online;
       return online;
     },
@@ -75,6 +79,10 @@ test('the schedule: 5 minutes while online, 60 seconds while offline or unknown,
   const settle = () => new Promise((r) => setImmediate(r));
   probe.start();
   await settle();
+  assert.equal(probes, 0, 'nothing goes out while the loop is busy');
+  idle();
+  await settle();
+  assert.equal(probes, 1);
   online = true;
   pending.shift()?.();
   await settle();

@@ -8,6 +8,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { log as processLog, type Logger, errorMessage } from './log';
 import { writeAtomic } from './store';
+import { idleMoment } from './idle';
 
 export const ONLINE_EVERY_MS = 5 * 60_000;
 export const OFFLINE_EVERY_MS = 60_000;
@@ -68,6 +69,8 @@ export interface OutboxDeps {
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
   timeoutMs?: number;
+  /** Resolves when the first probe may go out; default the loop's next idle moment. */
+  idle?: () => Promise<void>;
 }
 
 function previous(file: string): { online: boolean; since: string } | null {
@@ -87,6 +90,7 @@ export function create(home: string, address: string, log: Logger = processLog, 
   const setT = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms).unref());
   const clearT = deps.clearTimeout ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
   const timeoutMs = deps.timeoutMs ?? PROBE_TIMEOUT_MS;
+  const idle = deps.idle ?? idleMoment;
   let known: { online: boolean; since: string } | null | undefined;
   let timer: unknown = null;
   let stopped = false;
@@ -119,7 +123,9 @@ export function create(home: string, address: string, log: Logger = processLog, 
     probeOnce,
     start(): void {
       stopped = false;
-      void cycle();
+      // The first HTTPS request of the process loads the TLS roots, ~25 ms on the event loop:
+      // it waits for the boot's next wait on a command, rather than delaying the next step.
+      void idle().then(cycle);
     },
     stop(): void {
       stopped = true;
