@@ -4,11 +4,13 @@
  * shutdown order.
  */
 import path from 'node:path';
-import { createChromiumToolkit, screenshot, type ChromiumToolkitOptions } from './toolkit/chromium';
+import { createChromiumToolkit, screenshot, type ChromiumToolkit, type ChromiumToolkitOptions } from './toolkit/chromium';
 import { createShell } from './shell';
 import { log } from './lib/log';
 import type { ToolkitWindow } from './toolkit/types';
 import type { BootHooks } from './shell-types';
+import type { Role } from './lib/store';
+import type { StepName, StepOverride } from './boot';
 
 const shellDir = path.resolve(__dirname, '..', '..');
 
@@ -22,6 +24,28 @@ export interface DevRunOptions {
   hooks?: Partial<BootHooks>;
 }
 
+/**
+ * An installed build unpacks its application first, and the unpack keeps the event loop busy
+ * dispatching its writes: the chromium binding's start (~0.25 s of driver load on the loop)
+ * would stall it. The browser starts once the unpack is over, so that its load falls into the
+ * boot's next wait, the database's start. A client PC never unpacks: its terminal lets the
+ * browser start at once. Returns the step overrides that end the hold.
+ */
+export function holdBrowserForUnpack(
+  toolkit: Pick<ChromiumToolkit, 'holdBrowserStart'>,
+  role: () => Role,
+): Partial<Record<StepName, StepOverride>> {
+  let release: () => void = () => undefined;
+  toolkit.holdBrowserStart(new Promise<void>((resolve) => (release = resolve)));
+  return {
+    clientHandoff: (real) => {
+      if (role() === 'client') release();
+      return real();
+    },
+    extractApp: (real) => Promise.resolve().then(real).finally(release),
+  };
+}
+
 export function runDevShell(opts: DevRunOptions = {}) {
   const env = opts.env ?? process.env;
   const toolkit = createChromiumToolkit({
@@ -29,7 +53,11 @@ export function runDevShell(opts: DevRunOptions = {}) {
     log,
     ...opts.toolkit,
   });
-  const shell = createShell({ toolkit, shellDir, env, hooks: opts.hooks, notice: (line) => process.stderr.write(`${line}\n`) });
+  let shellRole: () => Role = () => 'standalone';
+  // Only an installed build has an unpack; a development build's boot is not held.
+  const steps = toolkit.app.isPackaged ? holdBrowserForUnpack(toolkit, () => shellRole()) : undefined;
+  const shell = createShell({ toolkit, shellDir, env, hooks: opts.hooks, steps, notice: (line) => process.stderr.write(`${line}\n`) });
+  shellRole = () => shell.role();
   const quit = (): void => toolkit.app.quit();
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);

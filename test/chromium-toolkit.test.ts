@@ -313,6 +313,29 @@ test('profiles: persist: partitions keep their storage on disk, other partitions
   await k2.session.fromPartition('persist:keep').clearCache();
 });
 
+test('a held browser start: windows get their pages once the hold settles, or at its limit when it never does', async (t) => {
+  const root = tmp(t);
+  const { origin } = await serve(t, html('<p>held</p>'));
+  const k = kit(t, root);
+  const events: string[] = [];
+  let release: () => void = () => undefined;
+  k.holdBrowserStart(new Promise<void>((resolve) => (release = resolve)));
+  const win = k.createWindow({ show: false });
+  const loaded = win.loadURL(`${origin}/`).then(() => events.push('loaded'));
+  // Long enough for an unheld window to load several times over.
+  await new Promise((r) => setTimeout(r, 1500));
+  events.push('released');
+  release();
+  await loaded;
+  assert.deepEqual(events, ['released', 'loaded']);
+
+  const other = kit(t, tmp(t));
+  other.holdBrowserStart(new Promise<void>(() => undefined), 200);
+  const late = other.createWindow({ show: false });
+  await late.loadURL(`${origin}/`);
+  assert.equal(await js(late, "document.querySelector('p').textContent"), 'held');
+});
+
 function openssl(args: string[], cwd: string): void {
   const r = spawnSync('openssl', args, { cwd, encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`openssl ${args.join(' ')}: ${r.stderr}`);

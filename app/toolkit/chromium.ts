@@ -180,7 +180,16 @@ export interface ChromiumToolkit extends Toolkit {
   openDialogPages(): Page[];
   /** Closes windows, profiles and browsers and releases the lock, without ending the process. */
   close(): Promise<void>;
+  /**
+   * Profiles (and so windows' pages) start their browser only once `until` has settled, or
+   * after `limitMs` (BROWSER_HOLD_LIMIT_MS) at the latest; dialog pages do not wait. For work
+   * that the browser's start would stall: its driver's load holds the event loop ~0.25 s.
+   */
+  holdBrowserStart(until: Promise<unknown>, limitMs?: number): void;
 }
+
+/** The longest a hold of the browser's start lasts, whatever it waits for. */
+export const BROWSER_HOLD_LIMIT_MS = 10_000;
 
 // ---------------------------------------------------------------------------
 
@@ -361,6 +370,7 @@ class ChromiumSession implements ToolkitSession {
   }
 
   private async createContext(): Promise<BrowserContext> {
+    await this.kit.browserHold;
     const name = this.persistentName;
     // A person trying a visible run sees windows as the product's: every profile's windows are
     // opened from an app window, so they carry no address bar or tabs.
@@ -1063,6 +1073,8 @@ class Kit implements ChromiumToolkit {
   readonly version: string;
   readonly appData: string;
   readonly lock: InstanceLock;
+  /** What profiles wait for before their browser starts (holdBrowserStart). */
+  browserHold: Promise<unknown> = Promise.resolve();
   userData: string;
   relaunchRequested = false;
 
@@ -1142,6 +1154,16 @@ class Kit implements ChromiumToolkit {
 
   get dialogs(): DialogRecord[] {
     return this.dialogsImpl.records;
+  }
+
+  holdBrowserStart(until: Promise<unknown>, limitMs = BROWSER_HOLD_LIMIT_MS): void {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, limitMs);
+      timer.unref();
+    });
+    const held = Promise.allSettled([this.browserHold, until]);
+    this.browserHold = Promise.race([held, limit]).finally(() => clearTimeout(timer));
   }
 
   private sessionFor(partition: string): ChromiumSession {
