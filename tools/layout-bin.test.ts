@@ -1,9 +1,31 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { frankenWrapper } from './layout-bin';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { frankenWrapper, pruneOpcache } from './layout-bin';
 
 test('the stand-in\'s command dies with its parent when setpriv is there, and names its program', () => {
   const w = frankenWrapper('/usr/bin/node', '/x/dist/tools/frankenphp.js', '/usr/bin/setpriv');
   assert.match(w, /^#!\/bin\/bash\nunset NODE_EXTRA_CA_CERTS\nexec \/usr\/bin\/setpriv --pdeathsig TERM -- \/bin\/bash -c 'exec -a "\$0" "\/usr\/bin\/node" "\/x\/dist\/tools\/frankenphp.js" "\$@"' "\$0" "\$@"\n$/);
   assert.equal(frankenWrapper('/usr/bin/node', '/x/f.js', null), '#!/bin/bash\nunset NODE_EXTRA_CA_CERTS\nexec -a "$0" "/usr/bin/node" "/x/f.js" "$@"\n');
+});
+
+test("OPcache's file cache keeps the mirror of scripts that still exist and drops that of gone trees", (t) => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-opcache-'));
+  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+  const app = path.join(root, 'app');
+  fs.mkdirSync(path.join(app, 'routes'), { recursive: true });
+  fs.writeFileSync(path.join(app, 'routes', 'web.php'), '<?php');
+  const cache = path.join(root, 'cache');
+  const mirror = (p: string): string => path.join(cache, '0123abcd', p);
+  for (const dir of [mirror(path.join(app, 'routes')), mirror(path.join(root, 'korvane-rt-gone', 'routes'))]) {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'web.php.bin'), 'compiled');
+  }
+  pruneOpcache(cache);
+  assert.ok(fs.existsSync(path.join(mirror(path.join(app, 'routes')), 'web.php.bin')));
+  assert.equal(fs.existsSync(mirror(path.join(root, 'korvane-rt-gone'))), false);
+  assert.ok(fs.existsSync(mirror(root)), 'a folder that still exists stays, with what is left in it');
+  pruneOpcache(path.join(root, 'no-cache-yet'));
 });

@@ -56,6 +56,26 @@ export function frankenWrapper(node: string, script: string, setpriv: string | n
   return `${head}exec ${setpriv} --pdeathsig TERM -- /bin/bash -c '${run}' "$0" "$@"\n`;
 }
 
+/**
+ * OPcache's file cache mirrors the scripts' absolute paths under a folder per PHP build. Trees
+ * that are gone (an installed launch's runtime folder, a test's copy of the application) leave
+ * their mirror behind; it is removed, so the cache holds only what can still be loaded.
+ */
+export function pruneOpcache(cache: string, exists: (p: string) => boolean = fs.existsSync): void {
+  const prune = (mirror: string, real: string): void => {
+    for (const entry of fs.readdirSync(mirror, { withFileTypes: true })) {
+      if (!entry.isDirectory()) continue;
+      const source = path.join(real, entry.name);
+      if (exists(source)) prune(path.join(mirror, entry.name), source);
+      else fs.rmSync(path.join(mirror, entry.name), { recursive: true, force: true });
+    }
+  };
+  if (!fs.existsSync(cache)) return;
+  for (const build of fs.readdirSync(cache, { withFileTypes: true })) {
+    if (build.isDirectory()) prune(path.join(cache, build.name), path.parse(cache).root);
+  }
+}
+
 export function layoutBin(top: string): void {
   const bin = path.join(top, 'bin');
   const mysqlBin = path.join(bin, 'mysql', 'bin');
@@ -73,7 +93,13 @@ export function layoutBin(top: string): void {
   // and argv[0] names this folder so that orphan clean-up recognises the installation's php.
   write(path.join(phpDir, 'php'), `#!/bin/bash\nPHP_INI_SCAN_DIR= exec -a "$0" ${realPhp} "$@"\n`, 0o755);
   write(path.join(phpDir, 'php-cgi'), `#!/bin/bash\nPHP_INI_SCAN_DIR= exec -a "$0" ${which('php-cgi')} "$@"\n`, 0o755);
-  fs.copyFileSync(path.join(top, 'tools', 'dev-php.ini'), path.join(phpDir, 'php.ini'));
+  // OPcache's file cache belongs to the programs, not to a data home: its entries are keyed by
+  // the script's path and PHP's build, and a script that changed is compiled again.
+  const opcache = path.join(phpDir, 'opcache');
+  fs.mkdirSync(opcache, { recursive: true, mode: 0o700 });
+  pruneOpcache(opcache);
+  const ini = fs.readFileSync(path.join(top, 'tools', 'dev-php.ini'), 'utf8').replace('@OPCACHE_DIR@', opcache);
+  write(path.join(phpDir, 'php.ini'), ini, 0o644);
   write(path.join(phpDir, 'frankenphp'), frankenWrapper(process.execPath, path.join(top, 'dist', 'tools', 'frankenphp.js'), whichOrNull('setpriv')), 0o755);
 
   const ca = '/etc/ssl/certs/ca-certificates.crt';
