@@ -125,7 +125,9 @@ export function create(home: string, address: string, log: Logger = processLog, 
       stopped = false;
       // The first HTTPS request of the process loads the TLS roots, ~25 ms on the event loop:
       // it waits for the boot's next wait on a command, rather than delaying the next step.
-      void idle().then(cycle);
+      void idle()
+        .catch(() => undefined)
+        .then(cycle);
     },
     stop(): void {
       stopped = true;
