@@ -183,6 +183,9 @@ async function bareServers(dataDir: string, work: string): Promise<number> {
 // ------------------------------------------------------------------------------------------
 // The run
 
+/** The lowest and highest ratio of the rounds: the machine is noisy, a single round says little. */
+const spread = (xs: number[]): string => `${Math.min(...xs).toFixed(1)}x to ${Math.max(...xs).toFixed(1)}x`;
+
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
@@ -284,10 +287,11 @@ async function bench(rounds: number): Promise<void> {
     const lines = [
       `machine: ${os.cpus().length} x ${os.cpus()[0]?.model ?? '?'}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, load ${os.loadavg()[0].toFixed(1)}; app: ${APP_DIR}; ${rounds} rounds, medians`,
       `bare servers (mariadbd + php-cgi/Caddy): ${ms(median(rows.bare))}`,
-      `first boot:       ${ms(median(rows.first))}, ratio ${median(ratios.first).toFixed(1)}x (target <= 10x)`,
-      `second boot:      ${ms(median(rows.second))}, ratio ${median(ratios.second).toFixed(1)}x (target <= 5x)`,
+      `first boot:       ${ms(median(rows.first))}, ratio ${median(ratios.first).toFixed(1)}x (rounds ${spread(ratios.first)}; target <= 10x)`,
+      `second boot:      ${ms(median(rows.second))}, ratio ${median(ratios.second).toFixed(1)}x (rounds ${spread(ratios.second)}; target <= 5x)`,
       `installed launch: ${ms(median(rows.installed))}, ratio ${median(ratios.installed).toFixed(1)}x; ` +
-        `adds ${ms(median(added))} to a second boot, tar -xzf of the same tree ${ms(tar)} (target: adds less)`,
+        `adds ${ms(median(added))} to a second boot, tar -xzf of the same tree ${ms(tar)} ` +
+        `(less in ${added.filter((a, i) => a < tars[i]).length} of ${rounds} rounds; target: adds less)`,
       `mysqld.err after ${rounds + 1} boots of one data home: ${aborted} "Aborted connection" lines (target 0)`,
     ];
     process.stdout.write(lines.join('\n') + '\n');
