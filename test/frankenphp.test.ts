@@ -445,3 +445,43 @@ test('when php-cgi dies the stand-in takes caddy down and exits non-zero', { tim
   assert.notEqual(code, 0);
   assert.deepEqual(await survivors(kids.map((k) => k.pid)), []);
 });
+
+test('php-server without Node: SIGTERM stops it cleanly with nothing left, a killed one\'s socket folder goes at the next start, and other spellings take the Node stand-in', { timeout: 90000 }, async (t) => {
+  ensureBin();
+  const dir = tmpDir(t);
+  const pub = writeApp(dir);
+  const tmp = path.join(dir, 'tmp');
+  fs.mkdirSync(tmp);
+  // A stand-in killed outright left its socket folder; no live process has that id.
+  const dead = spawnSync('true').pid as number;
+  const left = path.join(tmp, `korvane-php-server.${dead}`);
+  fs.mkdirSync(left);
+  fs.writeFileSync(path.join(left, 'php-cgi.sock'), '');
+
+  const port = await freePort();
+  const r = startFranken(['php-server', '--root', pub, '--listen', `127.0.0.1:${port}`], standinEnv(dir, { TMPDIR: tmp }));
+  cleanup(t, r);
+  let exited = false;
+  void r.exit.then(() => (exited = true));
+  await waitForHttp(`http://127.0.0.1:${port}/login`, 30000, () => (exited ? new Error(`exited: ${r.output()}`) : null));
+  assert.equal(JSON.parse((await get(`http://127.0.0.1:${port}/login`)).body).script, 'index.php');
+  const pid = r.child.pid as number;
+  assert.deepEqual(fs.readdirSync(tmp), [`korvane-php-server.${pid}`], 'the stale folder is gone; this run has its own');
+  assert.match(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0], /bin\/php\/frankenphp$/, 'the process list names frankenphp');
+  assert.ok(!children(r).some((k) => k.comm === 'node'), 'no Node in this form');
+  const kids = children(r);
+  process.kill(pid, 'SIGTERM');
+  assert.equal(await r.exit, 0);
+  assert.deepEqual(await survivors(kids.map((k) => k.pid)), []);
+  assert.deepEqual(fs.readdirSync(tmp), []);
+  assert.match(r.output(), /frankenphp: stopping \(SIGTERM\)/);
+
+  // The flags the other way round are still a valid command: the Node stand-in serves it.
+  const port2 = await freePort();
+  const r2 = startFranken(['php-server', '--listen', `127.0.0.1:${port2}`, '--root', pub], standinEnv(dir, { TMPDIR: tmp }));
+  cleanup(t, r2);
+  await waitForHttp(`http://127.0.0.1:${port2}/login`, 30000);
+  assert.equal(fs.readFileSync(`/proc/${r2.child.pid as number}/comm`, 'utf8').trim(), 'node');
+  process.kill(r2.child.pid as number, 'SIGTERM');
+  assert.equal(await r2.exit, 0);
+});

@@ -5,10 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { frankenWrapper, pruneOpcache } from './layout-bin';
 
-test('the stand-in\'s command dies with its parent when setpriv is there, and names its program', () => {
-  const w = frankenWrapper('/usr/bin/node', '/x/dist/tools/frankenphp.js', '/usr/bin/setpriv');
-  assert.match(w, /^#!\/bin\/bash\nunset NODE_EXTRA_CA_CERTS\nexec \/usr\/bin\/setpriv --pdeathsig TERM -- \/bin\/bash -c 'exec -a "\$0" "\/usr\/bin\/node" "\/x\/dist\/tools\/frankenphp.js" "\$@"' "\$0" "\$@"\n$/);
-  assert.equal(frankenWrapper('/usr/bin/node', '/x/f.js', null), '#!/bin/bash\nunset NODE_EXTRA_CA_CERTS\nexec -a "$0" "/usr/bin/node" "/x/f.js" "$@"\n');
+test("the stand-in's command dies with its parent when setpriv is there, names its program, and runs php-server without Node", () => {
+  const p = { node: '/usr/bin/node', script: '/x/dist/tools/frankenphp.js', phpServer: '/x/tools/frankenphp-php-server', phpCgi: '/x/bin/php/php-cgi' };
+  assert.equal(
+    frankenWrapper(p, '/usr/bin/setpriv'),
+    '#!/bin/bash\nunset NODE_EXTRA_CA_CERTS\n' +
+      `if [ "\${1:-}" = php-server ]; then exec /usr/bin/setpriv --pdeathsig TERM -- /bin/bash -c 'exec -a "$0" /bin/bash "/x/tools/frankenphp-php-server" "$0" "/usr/bin/node" "/x/dist/tools/frankenphp.js" "/x/bin/php/php-cgi" "$@"' "$0" "$@"; fi\n` +
+      `exec /usr/bin/setpriv --pdeathsig TERM -- /bin/bash -c 'exec -a "$0" "/usr/bin/node" "/x/dist/tools/frankenphp.js" "$@"' "$0" "$@"\n`,
+  );
+  assert.equal(frankenWrapper(p, null), '#!/bin/bash\nunset NODE_EXTRA_CA_CERTS\nexec -a "$0" "/usr/bin/node" "/x/dist/tools/frankenphp.js" "$@"\n');
 });
 
 test("OPcache's file cache keeps the mirror of scripts that still exist and drops that of gone trees", (t) => {

@@ -41,19 +41,31 @@ function whichOrNull(cmd: string): string | null {
   }
 }
 
+/** What the stand-in's command runs: Node's stand-in, and the php-server form's own script. */
+export interface FrankenPrograms {
+  node: string;
+  /** dist/tools/frankenphp.js */
+  script: string;
+  /** tools/frankenphp-php-server, which runs php-server without a Node start. */
+  phpServer: string;
+  phpCgi: string;
+}
+
 /**
  * The app server stand-in's command. It dies with the shell that started it, as FrankenPHP
  * does inside the shell's job object on Windows, so that a crashed shell leaves no server
  * holding its ports; argv[0] names this folder's program, as the process list shows FrankenPHP.
  */
-export function frankenWrapper(node: string, script: string, setpriv: string | null): string {
-  const run = `exec -a "$0" "${node}" "${script}" "$@"`;
+export function frankenWrapper(p: FrankenPrograms, setpriv: string | null): string {
+  const run = `exec -a "$0" "${p.node}" "${p.script}" "$@"`;
+  const fast = `exec -a "$0" /bin/bash "${p.phpServer}" "$0" "${p.node}" "${p.script}" "${p.phpCgi}" "$@"`;
   // FrankenPHP reads no Node settings, and the stand-in opens no TLS connection of its own: an
   // extra certificate bundle would only be parsed at each start (~60 ms on a Debian bundle).
   const head = '#!/bin/bash\nunset NODE_EXTRA_CA_CERTS\n';
   if (!setpriv) return `${head}${run}\n`;
   // The death signal survives the exec of bash and of node: the parent stays the shell.
-  return `${head}exec ${setpriv} --pdeathsig TERM -- /bin/bash -c '${run}' "$0" "$@"\n`;
+  const via = (cmd: string): string => `exec ${setpriv} --pdeathsig TERM -- /bin/bash -c '${cmd}' "$0" "$@"`;
+  return `${head}if [ "\${1:-}" = php-server ]; then ${via(fast)}; fi\n${via(run)}\n`;
 }
 
 /**
@@ -100,7 +112,13 @@ export function layoutBin(top: string): void {
   pruneOpcache(opcache);
   const ini = fs.readFileSync(path.join(top, 'tools', 'dev-php.ini'), 'utf8').replace('@OPCACHE_DIR@', opcache);
   write(path.join(phpDir, 'php.ini'), ini, 0o644);
-  write(path.join(phpDir, 'frankenphp'), frankenWrapper(process.execPath, path.join(top, 'dist', 'tools', 'frankenphp.js'), whichOrNull('setpriv')), 0o755);
+  const programs: FrankenPrograms = {
+    node: process.execPath,
+    script: path.join(top, 'dist', 'tools', 'frankenphp.js'),
+    phpServer: path.join(top, 'tools', 'frankenphp-php-server'),
+    phpCgi: path.join(phpDir, 'php-cgi'),
+  };
+  write(path.join(phpDir, 'frankenphp'), frankenWrapper(programs, whichOrNull('setpriv')), 0o755);
 
   const ca = '/etc/ssl/certs/ca-certificates.crt';
   if (fs.existsSync(ca)) link(ca, path.join(top, 'resources', 'certs', 'cacert.pem'));
