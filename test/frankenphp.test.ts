@@ -141,7 +141,8 @@ function tmpDir(t: { after: (fn: () => void) => void }): string {
 /** The environment of a stand-in: Caddy keeps its autosaved configuration in the test's folder. */
 function standinEnv(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   // Caddy's CA library writes under HOME too: everything stays in the test's folder.
-  return { ...process.env, HOME: dir, XDG_CONFIG_HOME: path.join(dir, 'xdg-config'), XDG_DATA_HOME: path.join(dir, 'xdg-data'), PHPRC: dir, ...extra };
+  // TMPDIR too: a stand-in killed outright leaves its php-cgi socket's folder there.
+  return { ...process.env, HOME: dir, XDG_CONFIG_HOME: path.join(dir, 'xdg-config'), XDG_DATA_HOME: path.join(dir, 'xdg-data'), PHPRC: dir, TMPDIR: dir, ...extra };
 }
 
 /** A public folder whose front controller reports what PHP saw, and can wait for a second request. */
