@@ -46,9 +46,9 @@ const WAIT_FOR_PHP = ['lb_try_duration 15s', 'lb_try_interval 10ms'];
 
 /** Workers per php-cgi master, so that the warm-up and page requests run side by side. */
 export const CGI_CHILDREN = 4;
-const STOP_GRACE_MS = 5000;
+export const STOP_GRACE_MS = 5000;
 /** Also the limit of a request's wait for php-cgi (WAIT_FOR_PHP). */
-const CGI_READY_MS = 15000;
+export const CGI_READY_MS = 15000;
 
 /** A loopback address of the form 127.0.0.1:PORT; nothing else may be listened on. */
 export function isLoopbackAddress(a: string): boolean {
@@ -100,8 +100,11 @@ export function caddyToken(value: string): string {
   return `"${v}"`;
 }
 
-/** The configuration that `php-server` runs: one plain HTTP loopback site, no admin endpoint. */
-export function phpServerCaddyfile(root: string, listen: string, cgiPort: number): string {
+/**
+ * The configuration that `php-server` runs: one plain HTTP loopback site, no admin endpoint.
+ * `cgi` is php-cgi's port on loopback, or an upstream address as Caddy writes it (`unix/PATH`).
+ */
+export function phpServerCaddyfile(root: string, listen: string, cgi: number | string): string {
   return [
     '{',
     '\tadmin off',
@@ -112,7 +115,7 @@ export function phpServerCaddyfile(root: string, listen: string, cgiPort: number
     '\tbind 127.0.0.1',
     `\troot * ${caddyToken(root)}`,
     '\tencode zstd gzip',
-    `\tphp_fastcgi 127.0.0.1:${cgiPort} {`,
+    `\tphp_fastcgi ${typeof cgi === 'number' ? `127.0.0.1:${cgi}` : cgi} {`,
     ...WAIT_FOR_PHP.map((l) => `\t\t${l}`),
     '\t}',
     '\tfile_server',

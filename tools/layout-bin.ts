@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { CGI_CHILDREN, CGI_READY_MS, STOP_GRACE_MS, phpServerCaddyfile } from './frankenphp';
 
 function link(target: string, at: string): void {
   fs.mkdirSync(path.dirname(at), { recursive: true });
@@ -51,6 +52,15 @@ export interface FrankenPrograms {
   phpCgi: string;
 }
 
+/** What frankenphp-php-server puts into its Caddyfile at each start. */
+export const PHP_SERVER_PLACEHOLDERS = { root: '@ROOT@', listen: '@LISTEN@', socket: '@SOCKET@' } as const;
+
+/** php-server's Caddyfile with the placeholders, from the one the Node stand-in serves. */
+export function phpServerTemplate(): string {
+  const p = PHP_SERVER_PLACEHOLDERS;
+  return phpServerCaddyfile(p.root, p.listen, `unix/${p.socket}`);
+}
+
 /**
  * The app server stand-in's command. It dies with the shell that started it, as FrankenPHP
  * does inside the shell's job object on Windows, so that a crashed shell leaves no server
@@ -73,12 +83,12 @@ export function frankenWrapper(p: FrankenPrograms, setpriv: string | null): stri
  * that are gone (an installed launch's runtime folder, a test's copy of the application) leave
  * their mirror behind; it is removed, so the cache holds only what can still be loaded.
  */
-export function pruneOpcache(cache: string, exists: (p: string) => boolean = fs.existsSync): void {
+export function pruneOpcache(cache: string): void {
   const prune = (mirror: string, real: string): void => {
     for (const entry of fs.readdirSync(mirror, { withFileTypes: true })) {
       if (!entry.isDirectory()) continue;
       const source = path.join(real, entry.name);
-      if (exists(source)) prune(path.join(mirror, entry.name), source);
+      if (fs.existsSync(source)) prune(path.join(mirror, entry.name), source);
       else fs.rmSync(path.join(mirror, entry.name), { recursive: true, force: true });
     }
   };
@@ -118,6 +128,10 @@ export function layoutBin(top: string): void {
     phpServer: path.join(top, 'tools', 'frankenphp-php-server'),
     phpCgi: path.join(phpDir, 'php-cgi'),
   };
+  // Beside php-cgi, where frankenphp-php-server reads them: the Node stand-in's configuration and
+  // limits, so that both forms serve, stop and give up alike.
+  write(path.join(phpDir, 'php-server.caddyfile'), phpServerTemplate());
+  write(path.join(phpDir, 'php-server.limits'), `${CGI_CHILDREN} ${CGI_READY_MS} ${STOP_GRACE_MS}\n`);
   write(path.join(phpDir, 'frankenphp'), frankenWrapper(programs, whichOrNull('setpriv')), 0o755);
 
   const ca = '/etc/ssl/certs/ca-certificates.crt';
