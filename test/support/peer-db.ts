@@ -98,7 +98,8 @@ export async function startPeerDb(prefix = 'webapp-test-'): Promise<PeerDb> {
   execFileSync(
     path.join(MYSQL_BIN, 'mariadb-install-db'),
     ['--no-defaults', `--datadir=${data}`, `--tmpdir=${mysqlTmp}`, '--auth-root-authentication-method=normal', '--skip-test-db', ...root],
-    { stdio: 'ignore' },
+    // As the shell runs it: one malloc arena spares most bootstraps InnoDB's lost second (app/lib/db.ts).
+    { stdio: 'ignore', env: { ...process.env, MALLOC_ARENA_MAX: '1' } },
   );
   const port = await freePort();
   const socket = path.join(tmp, 'mysql.sock');
