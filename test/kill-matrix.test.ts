@@ -11,13 +11,12 @@
  */
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { MIGRATION_FAILED } from '../app/migrate';
 import { commandLine, processesOfHome, waitUntil } from './support/procs';
 import { peerMigration } from './support/peer-db';
-import { killWorkspace } from './support/kill-workspace';
+import { killWorkspace, runKillShell, type KillRun } from './support/kill-workspace';
 import { mainLog } from './support/main-log';
 
 const shellDir = path.resolve(__dirname, '..', '..');
@@ -42,27 +41,9 @@ const ADD_ONE = peerMigration(`        $progress = storage_path('kill-progress')
 const FAIL_HALF = peerMigration(`        DB::delete('DELETE FROM kill_rows WHERE id % 2 = 0');
         throw new RuntimeException('the fixture migration fails half-way');`);
 
-interface Boot {
-  pid: number;
-  exited: Promise<number | null>;
-  events(): Array<Record<string, unknown>>;
-}
+type Boot = KillRun;
 
-function bootShell(home: string, dir: string, n: number): Boot {
-  const probe = path.join(dir, `probe-${n}.jsonl`);
-  const tmp = path.join(dir, 'tmp');
-  fs.mkdirSync(tmp, { recursive: true });
-  const proc = spawn(process.execPath, [entry], {
-    env: { ...process.env, KORVANE_HOME: home, KORVANE_APP_DIR: appDir, KORVANE_KILL_PROBE: probe, KORVANE_KILL_APPDATA: path.join(dir, 'appdata'), TMPDIR: tmp },
-    stdio: ['ignore', 'ignore', 'pipe'],
-    detached: true,
-  });
-  proc.stderr?.resume();
-  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
-  const events = (): Array<Record<string, unknown>> =>
-    fs.existsSync(probe) ? fs.readFileSync(probe, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>) : [];
-  return { pid: proc.pid as number, exited, events };
-}
+const bootShell = (home: string, dir: string, n: number): Boot => runKillShell(entry, appDir, home, dir, n);
 
 const settled = (b: Boot): Record<string, unknown> | undefined => b.events().find((e) => e.event === 'ready' || e.event === 'exit');
 
@@ -75,7 +56,7 @@ async function untilSettled(b: Boot, home: string): Promise<Record<string, unkno
 
 async function quitAndWait(b: Boot): Promise<number | null> {
   process.kill(b.pid, 'SIGTERM');
-  return b.exited;
+  return (await b.exited).code;
 }
 
 type Signal = 'KILL shell' | 'KILL group' | 'TERM';

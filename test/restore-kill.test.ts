@@ -13,12 +13,11 @@
  */
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { processesOfHome } from './support/procs';
 import { peerMigration } from './support/peer-db';
-import { killWorkspace } from './support/kill-workspace';
+import { killWorkspace, runKillShell, type KillEvent, type KillRun } from './support/kill-workspace';
 import { mainLog } from './support/main-log';
 import { CHANGED_PASSPHRASE, NEW_PASSPHRASE, PASSPHRASE } from './support/restore-shell-secrets';
 
@@ -44,28 +43,10 @@ const ADD_TEN = peerMigration(`        $restored = DB::connection()->getDatabase
             usleep(5000);
         }`);
 
-type Event = Record<string, unknown>;
+type Event = KillEvent;
+type Run = KillRun;
 
-interface Run {
-  pid: number;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  events(): Event[];
-}
-
-function runShell(home: string, dir: string, n: number, extra: Record<string, string>): Run {
-  const probe = path.join(dir, `probe-${n}.jsonl`);
-  const tmp = path.join(dir, 'tmp');
-  fs.mkdirSync(tmp, { recursive: true });
-  const proc = spawn(process.execPath, [entry], {
-    env: { ...process.env, KORVANE_HOME: home, KORVANE_APP_DIR: appDir, KORVANE_KILL_PROBE: probe, KORVANE_KILL_APPDATA: path.join(dir, 'appdata'), TMPDIR: tmp, ...extra },
-    stdio: ['ignore', 'ignore', 'pipe'],
-    detached: true,
-  });
-  proc.stderr?.resume();
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => proc.once('exit', (code, signal) => resolve({ code, signal })));
-  const events = (): Event[] => (fs.existsSync(probe) ? fs.readFileSync(probe, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Event) : []);
-  return { pid: proc.pid as number, exited, events };
-}
+const runShell = (home: string, dir: string, n: number, extra: Record<string, string>): Run => runKillShell(entry, appDir, home, dir, n, extra);
 
 async function finished(run: Run, home: string, limitMs = 240_000): Promise<{ code: number | null; signal: NodeJS.Signals | null; events: Event[] }> {
   let timer: NodeJS.Timeout | undefined;

@@ -7,6 +7,7 @@ import test from 'node:test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
 import { processesOfHome } from './procs';
 
 export function killWorkspace(prefix: string): { root: string; appDir: string; homes: string[] } {
@@ -20,4 +21,32 @@ export function killWorkspace(prefix: string): { root: string; appDir: string; h
     fs.rmSync(root, { recursive: true, force: true });
   });
   return { root, appDir, homes };
+}
+
+export type KillEvent = Record<string, unknown>;
+
+export interface KillRun {
+  pid: number;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** The probe file's lines so far. */
+  events(): KillEvent[];
+}
+
+/**
+ * Starts a shell entry of the kill tests (test/support/kill-shell.ts or restore-shell.ts) on a
+ * data home, in a process group of its own; run `n` reports to `probe-<n>.jsonl` in `dir`.
+ */
+export function runKillShell(entry: string, appDir: string, home: string, dir: string, n: number, extra: Record<string, string> = {}): KillRun {
+  const probe = path.join(dir, `probe-${n}.jsonl`);
+  const tmp = path.join(dir, 'tmp');
+  fs.mkdirSync(tmp, { recursive: true });
+  const proc = spawn(process.execPath, [entry], {
+    env: { ...process.env, KORVANE_HOME: home, KORVANE_APP_DIR: appDir, KORVANE_KILL_PROBE: probe, KORVANE_KILL_APPDATA: path.join(dir, 'appdata'), TMPDIR: tmp, ...extra },
+    stdio: ['ignore', 'ignore', 'pipe'],
+    detached: true,
+  });
+  proc.stderr?.resume();
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => proc.once('exit', (code, signal) => resolve({ code, signal })));
+  const events = (): KillEvent[] => (fs.existsSync(probe) ? fs.readFileSync(probe, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as KillEvent) : []);
+  return { pid: proc.pid as number, exited, events };
 }
