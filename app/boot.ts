@@ -13,7 +13,7 @@ import { warmUp } from './lib/warmup';
 import { COMMANDS } from './lib/contract';
 import { CLOSING, createMigrator } from './migrate';
 import { StartupError } from './startup-error';
-import { removeOptionFiles } from './lib/db';
+import { dataDirExists, removeOptionFiles } from './lib/db';
 import * as backup from './lib/backup';
 import type { BootHooks, ShellWired } from './shell-types';
 import { errorMessage, sinceStart } from './lib/log';
@@ -140,7 +140,7 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
 
   async function settleSecrets(): Promise<void> {
     status('Starting database...');
-    const fresh = !fs.existsSync(path.join(paths.dataDir, 'ibdata1'));
+    const fresh = !dataDirExists(paths.dataDir);
     if (!fresh) return loadOrCreateSecrets();
     const loaded = store.loadSecrets(paths, shell.toolkit.safeStorage);
     ctx.secrets = loaded.status === 'ok' ? loaded.secrets : store.newSecrets();
@@ -230,7 +230,7 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
       if (lock.state !== 'stale') return;
       state.wasUnclean = true;
       log.warn('running.lock found: the last run ended uncleanly');
-      const ended = await recovery.killOrphanMysqld(paths.myIni);
+      const ended = await recovery.killOrphanMysqld(paths.myIni, {}, paths.dataDir);
       if (ended.length > 0) log.info(`stopped orphan mysqld: ${ended.join(', ')}`);
     },
     writeRunLock: () => {

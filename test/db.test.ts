@@ -11,7 +11,7 @@ import net from 'node:net';
 import child_process from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { Readable } from 'node:stream';
-import { bins, createDb, optionFileText, quoteName, quoteString, tempOptionFile } from '../app/lib/db';
+import { bins, createDb, creationMarker, dataDirExists, optionFileText, quoteName, quoteString, tempOptionFile } from '../app/lib/db';
 import { layout, newSecrets, type Secrets } from '../app/lib/store';
 import type { Ctx } from '../app/lib/context';
 import { freePort } from '../app/lib/ports';
@@ -175,6 +175,7 @@ test('a failed initialisation leaves no data directory behind', async (t) => {
   };
   await assert.rejects(createDb({ log: capture() }).initDataDir(ctx), { message: 'false failed: exited with code 1' });
   assert.equal(fs.existsSync(ctx.paths.dataDir), false);
+  assert.equal(fs.existsSync(creationMarker(ctx.paths.dataDir)), false);
 });
 
 test('a private MariaDB server', async (t) => {
@@ -218,9 +219,17 @@ test('a private MariaDB server', async (t) => {
   };
   const query = (text: string, as: 'root' | 'app' = 'root', database?: string): Promise<string> => db.sql(ctx, text, as, database);
 
-  await t.test('initDataDir creates the data directory once', async () => {
+  await t.test('initDataDir makes again what an interrupted creation left, then keeps what it made', async () => {
+    // A creation killed part-way: the marker, ibdata1 and part of the system tables.
+    fs.mkdirSync(path.join(paths.dataDir, 'mysql'), { recursive: true });
+    fs.writeFileSync(path.join(paths.dataDir, 'ibdata1'), 'half');
+    fs.writeFileSync(creationMarker(paths.dataDir), '');
+    assert.equal(dataDirExists(paths.dataDir), false);
     assert.equal(await db.initDataDir(ctx), true);
-    assert.ok(fs.existsSync(path.join(paths.dataDir, 'ibdata1')));
+    assert.ok(log.lines.includes('WARN the database folder was left unfinished by the last launch: making it again'));
+    assert.notEqual(fs.readFileSync(path.join(paths.dataDir, 'ibdata1')).subarray(0, 4).toString(), 'half');
+    assert.equal(fs.existsSync(creationMarker(paths.dataDir)), false);
+    assert.equal(dataDirExists(paths.dataDir), true);
     assert.equal(await db.initDataDir(ctx), false);
     assert.deepEqual(optionFilesLeft(), []);
   });
@@ -252,6 +261,15 @@ test('a private MariaDB server', async (t) => {
     // provision again is harmless and keeps the password current
     await db.provision(ctx, 'korvane_main');
     assert.equal((await query('SELECT 1;', 'app')).trim(), '1');
+  });
+
+  await t.test('a creation marker whose removal was lost never costs a database', async () => {
+    // korvane_main exists: the creation finished, whatever the marker says.
+    fs.writeFileSync(creationMarker(paths.dataDir), '');
+    assert.equal(dataDirExists(paths.dataDir), true);
+    assert.equal(await db.initDataDir(ctx), false);
+    assert.equal(fs.existsSync(creationMarker(paths.dataDir)), false);
+    assert.equal((await query('SELECT 1;', 'app', 'korvane_main')).trim(), '1');
   });
 
   await t.test('provision and an SQL round trip; the app user reaches only korvane_ databases', async () => {

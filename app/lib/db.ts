@@ -23,6 +23,7 @@ import { pipeline } from 'node:stream/promises';
 import { log as processLog, scrubSecrets, type Logger, errorMessage } from './log';
 import { freePort as realFreePort, waitForPort as plainWaitForPort, waitForProbe, type Abort } from './ports';
 import { probeMysql, type Login } from './db-probe';
+import { syncFolder, writeAtomic } from './store';
 import type { Bins, Ctx } from './context';
 
 export const RUN_TIMEOUT_MS = 120000;
@@ -256,6 +257,35 @@ function killHard(proc: ChildProcess): void {
   }
 }
 
+/**
+ * Beside the data directory while the install program makes it. A launch that finds it knows
+ * that the last creation never finished: a power cut or a kill leaves ibdata1 and a root
+ * account whose password was never set, and no later start could sign in.
+ */
+export function creationMarker(dataDir: string): string {
+  return `${dataDir}.creating`;
+}
+
+/**
+ * Whether an unfinished creation left this data directory. A database of the shell's own in it
+ * means the creation did finish and only the marker's removal was lost: such a folder is never
+ * taken for unfinished.
+ */
+export function creationUnfinished(dataDir: string): boolean {
+  if (!fs.existsSync(creationMarker(dataDir))) return false;
+  try {
+    return !fs.readdirSync(dataDir, { withFileTypes: true }).some((e) => e.isDirectory() && e.name.startsWith(`${APP_USER}_`));
+  } catch (err) {
+    // A folder that cannot be read now is left alone; only a missing one has nothing to lose.
+    return (err as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+}
+
+/** Whether the data directory holds a database: it has ibdata1 and its creation finished. */
+export function dataDirExists(dataDir: string): boolean {
+  return fs.existsSync(path.join(dataDir, 'ibdata1')) && !creationUnfinished(dataDir);
+}
+
 export function createDb(overrides: Partial<DbDeps> = {}) {
   const deps: DbDeps = { ...defaultDeps, ...overrides };
   const { log } = deps;
@@ -420,18 +450,37 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
 
   async function initDataDir(ctx: Ctx): Promise<boolean> {
     const dataDir = ctx.paths.dataDir;
+    const marker = creationMarker(dataDir);
+    if (creationUnfinished(dataDir)) {
+      log.warn('the database folder was left unfinished by the last launch: making it again');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    } else if (fs.existsSync(marker)) {
+      removeMarker(marker);
+    }
     if (fs.existsSync(path.join(dataDir, 'ibdata1'))) return false;
     const created = !fs.existsSync(dataDir);
     fs.mkdirSync(dataDir, { recursive: true });
+    // On disk before the install program writes anything.
+    writeAtomic(marker, `${new Date().toISOString()}\n`);
     try {
       await install(ctx);
     } catch (err) {
-      // A half-made data directory would pass for an existing one at the next launch (it has
-      // ibdata1) while its root password was never set; one this call made goes again.
-      if (created) fs.rmSync(dataDir, { recursive: true, force: true });
+      // A folder this call made goes again at once; any other stays marked, and the next
+      // launch starts it over.
+      if (created) {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        removeMarker(marker);
+      }
       throw err;
     }
+    // The install program's server stopped cleanly, so its files are on disk.
+    removeMarker(marker);
     return true;
+  }
+
+  function removeMarker(marker: string): void {
+    fs.rmSync(marker, { force: true });
+    if (!windows) syncFolder(path.dirname(marker));
   }
 
   async function install(ctx: Ctx): Promise<void> {

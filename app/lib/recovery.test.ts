@@ -211,6 +211,18 @@ test('findOrphanMysqld matches servers of this data home only', () => {
   ];
   assert.deepEqual(findOrphanMysqld(processes, HOME_INI).map((p) => p.pid), [1, 2, 3]);
   assert.deepEqual(findOrphanMysqld(processes, ''), []);
+
+  // The install program's bootstrap server names the data directory, not my.ini.
+  const data = 'C:\\Users\\Amina\\AppData\\Roaming\\korvane\\mysql\\data';
+  const bootstrap = [
+    entry(8, 'mariadbd', '/usr/sbin/mariadbd --no-defaults --bootstrap --datadir=c:/users/amina/appdata/roaming/korvane/mysql/data --silent'),
+    entry(9, 'mysqld.exe', `mysqld.exe --bootstrap "--datadir=${data}\\"`),
+    entry(10, 'mysqld.exe', `mysqld.exe --bootstrap --datadir="${data}"`),
+    entry(11, 'mysqld.exe', `mysqld.exe --bootstrap --datadir=${data}2`),
+    entry(12, 'mysqld.exe', `mysqld.exe --bootstrap --datadir=${data}\\sub`),
+  ];
+  assert.deepEqual(findOrphanMysqld([...processes, ...bootstrap], HOME_INI, data).map((p) => p.pid), [1, 2, 3, 8, 9, 10]);
+  assert.deepEqual(findOrphanMysqld(bootstrap, HOME_INI).map((p) => p.pid), []);
 });
 
 test('findOrphanPhp matches the daemon workers of this installation only', () => {

@@ -259,10 +259,16 @@ const MYSQLD_NAME = /^(mysqld|mariadbd)(\.exe)?$/i;
 const PHP_NAME = /^php(-cgi)?(\.exe)?$/i;
 const PHP_JOB = /artisan"?\s+(korvane:daemon|schedule:work|schedule:run|queue:work)\b/i;
 
-export function findOrphanMysqld(processes: readonly ProcessEntry[], myIni: string): ProcessEntry[] {
+/**
+ * Servers started with this data home's my.ini and, when `dataDir` is given, servers that name
+ * that data directory: the install program's bootstrap server, left running by a killed first boot.
+ */
+export function findOrphanMysqld(processes: readonly ProcessEntry[], myIni: string, dataDir = ''): ProcessEntry[] {
   if (!myIni) return [];
   const ini = norm(myIni);
-  return processes.filter((p) => MYSQLD_NAME.test(p.name) && norm(p.commandLine).includes(ini));
+  const escaped = norm(dataDir).replace(/\/+$/, '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const onData = dataDir ? new RegExp(`--datadir="?${escaped}/?("|\\s|$)`) : null;
+  return processes.filter((p) => MYSQLD_NAME.test(p.name) && (norm(p.commandLine).includes(ini) || (onData?.test(norm(p.commandLine)) ?? false)));
 }
 
 /**
@@ -330,9 +336,9 @@ function endEach(matches: readonly ProcessEntry[], kill: (pid: number) => void):
   return ended;
 }
 
-export async function killOrphanMysqld(myIni: string, overrides: Partial<KillDeps> = {}): Promise<number[]> {
+export async function killOrphanMysqld(myIni: string, overrides: Partial<KillDeps> = {}, dataDir = ''): Promise<number[]> {
   const deps: KillDeps = { ...realKillDeps, ...overrides };
-  const ended = endEach(findOrphanMysqld(await deps.list(['mysqld.exe', 'mariadbd.exe']), myIni), deps.kill);
+  const ended = endEach(findOrphanMysqld(await deps.list(['mysqld.exe', 'mariadbd.exe']), myIni, dataDir), deps.kill);
   // The database starts next on the same files: an orphan still shutting down holds ibdata1's
   // lock, and every start attempt would fail on it. Wait, then kill what is still there.
   const alive = deps.alive ?? isAlive;
