@@ -453,7 +453,8 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
     const marker = creationMarker(dataDir);
     if (creationUnfinished(dataDir)) {
       log.warn('the database folder was left unfinished by the last launch: making it again');
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      // Windows may hold a file of a just-ended orphan server for a moment.
+      fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 });
     } else if (fs.existsSync(marker)) {
       removeMarker(marker);
     }
