@@ -220,8 +220,11 @@ test('findOrphanMysqld matches servers of this data home only', () => {
     entry(10, 'mysqld.exe', `mysqld.exe --bootstrap --datadir="${data}"`),
     entry(11, 'mysqld.exe', `mysqld.exe --bootstrap --datadir=${data}2`),
     entry(12, 'mysqld.exe', `mysqld.exe --bootstrap --datadir=${data}\\sub`),
+    entry(13, 'mariadb-install-db.exe', `"C:\\Program Files\\Korvane\\mysql\\bin\\mariadb-install-db.exe" --datadir=${data} --silent`),
+    entry(14, 'mysql_install_db.exe', `mysql_install_db.exe --datadir=${data}2`),
   ];
-  assert.deepEqual(findOrphanMysqld([...processes, ...bootstrap], HOME_INI, data).map((p) => p.pid), [1, 2, 3, 8, 9, 10]);
+  // The install program first, so that it cannot tidy up after its server.
+  assert.deepEqual(findOrphanMysqld([...processes, ...bootstrap], HOME_INI, data).map((p) => p.pid), [13, 1, 2, 3, 8, 9, 10]);
   assert.deepEqual(findOrphanMysqld(bootstrap, HOME_INI).map((p) => p.pid), []);
 });
 

@@ -259,16 +259,24 @@ const MYSQLD_NAME = /^(mysqld|mariadbd)(\.exe)?$/i;
 const PHP_NAME = /^php(-cgi)?(\.exe)?$/i;
 const PHP_JOB = /artisan"?\s+(korvane:daemon|schedule:work|schedule:run|queue:work)\b/i;
 
+const INSTALL_NAME = /^(mariadb-install-db|mysql_install_db)(\.exe)?$/i;
+/** The install programs, which name the data directory like their bootstrap server. */
+const INSTALL_PROGRAMS: readonly string[] = ['mariadb-install-db.exe', 'mysql_install_db.exe'];
+
 /**
- * Servers started with this data home's my.ini and, when `dataDir` is given, servers that name
- * that data directory: the install program's bootstrap server, left running by a killed first boot.
+ * Servers started with this data home's my.ini and, when `dataDir` is given, the install program
+ * and its bootstrap server that a killed first boot left running on that data directory. The
+ * install programs come first: ended after their server, one could still tidy up the folder.
  */
 export function findOrphanMysqld(processes: readonly ProcessEntry[], myIni: string, dataDir = ''): ProcessEntry[] {
   if (!myIni) return [];
   const ini = norm(myIni);
   const escaped = norm(dataDir).replace(/\/+$/, '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  const onData = dataDir ? new RegExp(`--datadir="?${escaped}/?("|\\s|$)`) : null;
-  return processes.filter((p) => MYSQLD_NAME.test(p.name) && (norm(p.commandLine).includes(ini) || (onData?.test(norm(p.commandLine)) ?? false)));
+  const dataArg = dataDir ? new RegExp(`--datadir="?${escaped}/?("|\\s|$)`) : null;
+  const onData = (p: ProcessEntry): boolean => dataArg?.test(norm(p.commandLine)) ?? false;
+  const installs = processes.filter((p) => INSTALL_NAME.test(p.name) && onData(p));
+  const servers = processes.filter((p) => MYSQLD_NAME.test(p.name) && (norm(p.commandLine).includes(ini) || onData(p)));
+  return [...installs, ...servers];
 }
 
 /**
@@ -338,7 +346,8 @@ function endEach(matches: readonly ProcessEntry[], kill: (pid: number) => void):
 
 export async function killOrphanMysqld(myIni: string, overrides: Partial<KillDeps> = {}, dataDir = ''): Promise<number[]> {
   const deps: KillDeps = { ...realKillDeps, ...overrides };
-  const ended = endEach(findOrphanMysqld(await deps.list(['mysqld.exe', 'mariadbd.exe']), myIni, dataDir), deps.kill);
+  const names = ['mysqld.exe', 'mariadbd.exe', ...(dataDir ? INSTALL_PROGRAMS : [])];
+  const ended = endEach(findOrphanMysqld(await deps.list(names), myIni, dataDir), deps.kill);
   // The database starts next on the same files: an orphan still shutting down holds ibdata1's
   // lock, and every start attempt would fail on it. Wait, then kill what is still there.
   const alive = deps.alive ?? isAlive;
