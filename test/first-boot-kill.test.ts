@@ -1,8 +1,9 @@
 /**
- * A first boot killed or stopped while the install program makes the data directory: the whole
- * shell (fake toolkit, real MariaDB, PHP and the web application) is killed with SIGKILL (alone,
- * and with its process group) or stopped with SIGTERM once the bootstrap has written ibdata1.
- * The next launch must come up on a database that works, whatever the killed run left.
+ * A first boot killed or stopped part-way: the whole shell (fake toolkit, real MariaDB, PHP and
+ * the web application) is killed with SIGKILL (alone, and with its process group) or stopped
+ * with SIGTERM while the install program makes the data directory, and killed with its group
+ * during the first migrations and during the facility's setup. The next launch must come up on
+ * a database that works, whatever the stopped run left.
  */
 import test from 'node:test';
 import assert from 'node:assert/strict';
@@ -25,10 +26,28 @@ const SEED = peerMigration(`        DB::statement('CREATE TABLE kill_rows (id IN
 const settled = (run: KillRun): Record<string, unknown> | undefined => run.events().find((e) => e.event === 'ready' || e.event === 'exit');
 
 type Signal = 'KILL shell' | 'KILL group' | 'TERM';
+/** Where in the first boot the stop lands: the data directory's creation, the first migrations, the facility's setup. */
+type Moment = 'creation' | 'migrations' | 'setup';
 
-for (const signal of ['KILL shell', 'KILL group', 'TERM'] as Signal[]) {
-  test(`a first boot stopped by ${signal} while the data directory is made: the next launch comes up`, { timeout: 240_000 }, async () => {
-    const dir = path.join(root, signal.replace(' ', '-'));
+function migrationStep(home: string): string {
+  try {
+    return (JSON.parse(fs.readFileSync(path.join(home, 'pending', 'migration.json'), 'utf8')) as { step: string }).step;
+  } catch {
+    return '';
+  }
+}
+
+const cases: Array<[Signal, Moment]> = [
+  ['KILL shell', 'creation'],
+  ['KILL group', 'creation'],
+  ['TERM', 'creation'],
+  ['KILL group', 'migrations'],
+  ['KILL group', 'setup'],
+];
+
+for (const [signal, moment] of cases) {
+  test(`a first boot stopped by ${signal} during ${moment}: the next launch comes up`, { timeout: 240_000 }, async () => {
+    const dir = path.join(root, `${signal.replace(' ', '-')}-${moment}`);
     const home = path.join(dir, 'home');
     homes.push(home);
     fs.mkdirSync(path.join(home, 'storage', 'test-migrations'), { recursive: true });
@@ -36,9 +55,14 @@ for (const signal of ['KILL shell', 'KILL group', 'TERM'] as Signal[]) {
     const dataDir = layout(home).dataDir;
 
     const first = runKillShell(entry, appDir, home, dir, 1);
-    await waitUntil('the bootstrap wrote ibdata1', () => settled(first) !== undefined || fs.existsSync(path.join(dataDir, 'ibdata1')), 120_000, 2);
-    assert.equal(settled(first), undefined, 'the kill lands inside the creation');
-    assert.ok(fs.existsSync(creationMarker(dataDir)), 'the creation is marked while it runs');
+    const reached: Record<Moment, () => boolean> = {
+      creation: () => fs.existsSync(path.join(dataDir, 'ibdata1')),
+      migrations: () => migrationStep(home) === 'migrate',
+      setup: () => mainLog(home).includes('migrations done'),
+    };
+    await waitUntil(`the boot reached ${moment}`, () => settled(first) !== undefined || reached[moment](), 120_000, 2);
+    assert.equal(settled(first), undefined, `the stop lands inside ${moment}`);
+    if (moment === 'creation') assert.ok(fs.existsSync(creationMarker(dataDir)), 'the creation is marked while it runs');
     if (signal === 'TERM') {
       process.kill(first.pid, 'SIGTERM');
       await first.exited;
@@ -54,8 +78,10 @@ for (const signal of ['KILL shell', 'KILL group', 'TERM'] as Signal[]) {
       throw new Error(`${err.message}\n${mainLog(home).slice(-3000)}`);
     });
     const end = settled(second) as Record<string, unknown>;
-    assert.equal(end.event, 'ready', `${signal}: ${JSON.stringify(end)}\n${mainLog(home).slice(-3000)}`);
-    assert.equal(end.count, ROWS, 'the migrations ran on the new database');
+    assert.equal(end.event, 'ready', `${signal} during ${moment}: ${JSON.stringify(end)}\n${mainLog(home).slice(-3000)}`);
+    assert.equal(end.count, ROWS, 'the migrations ran once, on a database that works');
+    // The empty database's snapshot stood behind the first migrations like any other.
+    if (moment === 'migrations') assert.match(mainLog(home), /did not finish: restoring /);
     assert.equal(fs.existsSync(creationMarker(dataDir)), false);
     process.kill(second.pid, 'SIGTERM');
     assert.equal((await second.exited).code, 0);
