@@ -133,6 +133,10 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
     status('Recovering access to your data...');
     ctx.secrets = store.newSecrets();
     await shell.db.resetPasswords(ctx);
+    if (loaded.status === 'unreadable') {
+      const aside = store.keepUnreadableSecrets(paths);
+      if (aside) log.warn(`the unreadable secrets.dat is kept as ${path.basename(aside)}`);
+    }
     shell.saveSecrets();
     shell.config().recovered_at = new Date().toISOString();
     shell.saveConfig();

@@ -285,6 +285,13 @@ test('secrets of another Windows account make a recovery boot that resets the pa
   assert.equal((await db.sql(second.shell.ctx, 'SELECT id FROM kept', 'app', dbName)).trim(), '7', 'the app user works with the new password');
   // Saved for this account: the next boot reads them without another recovery.
   assert.equal(JSON.stringify(JSON.parse(second.kit.safeStorage.decryptString(fs.readFileSync(path.join(home, 'secrets.dat'))))), JSON.stringify(fresh));
+  // The old file is kept, and the old account still reads its keys from it.
+  const kept = fs.readdirSync(home).filter((n) => /^secrets\.dat\.unreadable-\d{14}$/.test(n));
+  assert.equal(kept.length, 1, fs.readdirSync(home).join(', '));
+  assert.match(logText(), new RegExp(`WARN  the unreadable secrets\\.dat is kept as ${kept[0]}`));
+  second.kit.safeStorage.account = first.kit.safeStorage.account;
+  assert.equal(JSON.stringify(JSON.parse(second.kit.safeStorage.decryptString(fs.readFileSync(path.join(home, kept[0]))))), JSON.stringify(oldSecrets));
+  second.kit.safeStorage.account = 'someone-else';
 });
 
 test('a database that ignores its stop is killed, and the lock stays for the next boot to find', async () => {

@@ -121,6 +121,20 @@ test('loadSecrets: ok, missing, another account, random bytes and a blob that is
   assert.deepEqual(store.loadSecrets(paths, storage), { status: 'unreadable' });
 });
 
+test('an unreadable secrets.dat is moved aside whole, under a name that never replaces an earlier one', (t) => {
+  const paths = home(t);
+  const at = () => new Date(2026, 11, 30, 8, 5, 9);
+  assert.equal(store.keepUnreadableSecrets(paths, at), null, 'no file, nothing to keep');
+  const kept: string[] = [];
+  for (const bytes of ['first', 'second']) {
+    fs.writeFileSync(paths.secrets, bytes);
+    kept.push(path.basename(store.keepUnreadableSecrets(paths, at) ?? ''));
+    assert.equal(fs.existsSync(paths.secrets), false);
+  }
+  assert.deepEqual(kept, ['secrets.dat.unreadable-20261230080509', 'secrets.dat.unreadable-20261230080509-2']);
+  assert.deepEqual(kept.map((n) => fs.readFileSync(path.join(path.dirname(paths.secrets), n), 'utf8')), ['first', 'second']);
+});
+
 test('saveSecrets without secure storage writes nothing and fails with the user-facing text', (t) => {
   const paths = home(t);
   const storage = fakeSecureStorage('alice', false);

@@ -337,6 +337,23 @@ export function loadSecrets(paths: Paths, storage: SecureStorage): SecretsResult
   }
 }
 
+/**
+ * Moves a secrets.dat that could not be read aside ("secrets.dat.unreadable-<stamp>") before a
+ * recovery boot writes new secrets over it. A file of another Windows account, or one that a
+ * scanner held for a moment, still holds the backup keyring and the snapshot key; kept, it can
+ * be read again under the account or at the moment it was made for. Gives the new path, or
+ * null when there is no file.
+ */
+export function keepUnreadableSecrets(paths: Paths, now: () => Date = () => new Date()): string | null {
+  if (!fs.existsSync(paths.secrets)) return null;
+  const base = `${paths.secrets}.unreadable-${fileStamp(now())}`;
+  let aside = base;
+  for (let n = 2; fs.existsSync(aside); n++) aside = `${base}-${n}`;
+  renameRetrying(paths.secrets, aside);
+  if (realAtomicDeps.platform !== 'win32') syncFolder(path.dirname(aside));
+  return aside;
+}
+
 export function saveSecrets(paths: Paths, storage: SecureStorage, secrets: Secrets): void {
   if (!storage.isEncryptionAvailable()) throw new Error(SECURE_STORAGE_FAILED);
   writeAtomic(paths.secrets, storage.encryptString(JSON.stringify(secrets)));
