@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createBackupOps, JOURNAL, TEXT, type BackupOpsDeps, type RestorePoint } from './backup-ops';
+import { createBackupOps, JOURNAL, localStamp, TEXT, type BackupOpsDeps, type RestorePoint } from './backup-ops';
 import { ArtisanError, type RunOptions } from './artisan';
 import { readState, writeState } from './backup';
 import type { CommandSpec } from './contract';
@@ -141,6 +141,18 @@ test('a restore: safety copy, import into a new database and folder, the swap, t
   assert.equal(r.secrets.app_key, 'base64:old-key');
   assert.equal(readState(r.paths.pending).restoring, false);
   assert.equal(fs.existsSync(path.join(r.paths.pending, JOURNAL)), false);
+});
+
+test('a restore in the same second as the live database or an old folder takes the next free second', async (t) => {
+  const next = (s: number): string => localStamp(new Date(Date.parse('2026-01-01T12:00:00.000Z') + s * 1000));
+  // A migration's restore named the live database korvane_<S> a moment ago; an old folder holds S+1.
+  const r = rig(t, restoring());
+  r.config.db_name = 'korvane_20260101120000';
+  fs.mkdirSync(path.join(r.paths.storage, `app.old-${next(1)}`), { recursive: true });
+  assert.deepEqual(await r.ops.executeRestore({ backupId: ID }), { ok: true, swapped: true });
+  assert.ok(r.calls.some((c) => c.args.includes(`--database=korvane_${next(2)}`)), JSON.stringify(r.calls.map((c) => c.args)));
+  assert.equal(r.config.db_name, `korvane_${next(2)}`);
+  assert.ok(fs.existsSync(path.join(r.paths.storage, `app.old-${next(2)}`)));
 });
 
 test('a restore refused or failing before the swap leaves the live data as they were', async (t) => {

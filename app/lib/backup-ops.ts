@@ -467,10 +467,21 @@ export function createBackupOps(deps: BackupOpsDeps) {
     return restoreDone;
   }
 
+  /**
+   * The restore's stamp S. A restore in the same second as a migration's restore, or as another
+   * restore, would name the live database or an existing old folder: the next second is taken.
+   */
+  function restoreStamp(): string {
+    const taken = new Set([deps.config().db_name, deps.config().failed_db]);
+    let S = stamp();
+    for (let s = 1; taken.has(`korvane_${S}`) || fsx.exists(path.join(paths.storage, `app.old-${S}`)); s++) S = localStamp(new Date(now() + s * 1000));
+    return S;
+  }
+
   async function restore(backupId: string, request: RestoreRequest): Promise<RestoreResult> {
     const { cloud = false, inWizard = false } = request;
     const dek = text(request.dek);
-    const S = stamp();
+    const S = restoreStamp();
     const env: Env = dek ? { [ENV.recoveredDek]: dek } : {};
     const newDb = `korvane_${S}`;
     const oldDir = path.join(paths.storage, `app.old-${S}`);
