@@ -116,7 +116,7 @@ export function createMigrator(deps: MigratorDeps): { migrateWithSnapshot(): Pro
    * then do the data equal what they were before the migration.
    */
   async function restore(record: MigrationRecord): Promise<boolean> {
-    const target = newDatabaseName([record.target, record.db, config.db_name]);
+    const target = newDatabaseName([record.target, record.db, config.db_name, config.failed_db]);
     if (record.target && record.target !== config.db_name && record.target !== record.db) {
       // What an interrupted import left: a partial copy that nobody uses.
       await db.dropDatabase(ctx, record.target).catch((err: unknown) => log.warn(`partial restore ${record.target} not dropped: ${errorMessage(err)}`));
