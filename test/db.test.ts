@@ -179,7 +179,8 @@ test('a failed initialisation leaves no data directory behind', async (t) => {
 });
 
 test('a private MariaDB server', async (t) => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-dbtest-'));
+  // A space and Urdu letters, as a Windows user name puts them into the data home's path.
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane db فیصل-'));
   const optDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-dbopt-'));
   const paths = layout(home);
   fs.mkdirSync(paths.logs, { recursive: true });

@@ -501,8 +501,9 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
     // reach no command line and no second server is needed. --no-defaults keeps /etc/mysql
     // out, and also our my.ini: its user=root would make the script chown Debian's PAM helper
     // folder. --basedir names the real installation (the script looks for sbin/ and lib/ under
-    // it, which our bin folder lacks); --tmpdir is passed on to the bootstrap server, for the
-    // reason given in myIni.
+    // it, which our bin folder lacks). The bootstrap server gets its own temporary folder, for
+    // the reason given in myIni, through TMPDIR: the script splits the options it passes on at
+    // spaces, and a data home under a user name with a space would break a --tmpdir.
     const basedir = path.dirname(path.dirname(fs.realpathSync(ctx.bins.server)));
     fs.mkdirSync(serverTmp(ctx), { recursive: true });
     // The script also makes root@<hostname> and root@::1 without a password; only the two
@@ -521,7 +522,6 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
           '--no-defaults',
           `--basedir=${basedir}`,
           `--datadir=${dataDir}`,
-          `--tmpdir=${serverTmp(ctx)}`,
           '--auth-root-authentication-method=normal',
           '--skip-test-db',
           `--extra-file=${sqlFile}`,
@@ -531,7 +531,7 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
         // are made, often takes its lock after the bootstrap thread, misses the first checkpoint's
         // request and sleeps a whole second (a lost wake-up in MariaDB 10.11). Measured: most
         // bootstraps lost that second before, about one in five after.
-        { cwd: ctx.mysqlDir, timeoutMs: INSTALL_TIMEOUT_MS, scrub: secretValues(ctx), env: { MALLOC_ARENA_MAX: '1' } },
+        { cwd: ctx.mysqlDir, timeoutMs: INSTALL_TIMEOUT_MS, scrub: secretValues(ctx), env: { MALLOC_ARENA_MAX: '1', TMPDIR: serverTmp(ctx) } },
       );
     } finally {
       removeQuietly(sqlFile);
