@@ -451,7 +451,8 @@ test('php-server without Node: SIGTERM stops it cleanly with nothing left, a kil
   ensureBin();
   const dir = tmpDir(t);
   const pub = writeApp(dir);
-  const tmp = path.join(dir, 'tmp');
+  // As a Windows user name gives it: a space and Urdu letters in the temporary folder, where the socket lies.
+  const tmp = path.join(dir, 'tmp فیصل آباد');
   fs.mkdirSync(tmp);
   // A stand-in killed outright left its socket folder; no live process has that id.
   const dead = spawnSync('true').pid as number;
@@ -476,6 +477,7 @@ test('php-server without Node: SIGTERM stops it cleanly with nothing left, a kil
   assert.deepEqual(await survivors(kids.map((k) => k.pid)), []);
   assert.deepEqual(fs.readdirSync(tmp), []);
   assert.match(r.output(), /frankenphp: stopping \(SIGTERM\)/);
+  assert.doesNotMatch(r.output(), /no such job/, 'it waits only for children it has not waited for');
 
   // The flags the other way round are still a valid command: the Node stand-in serves it.
   const port2 = await freePort();

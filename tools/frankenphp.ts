@@ -115,7 +115,7 @@ export function phpServerCaddyfile(root: string, listen: string, cgi: number | s
     '\tbind 127.0.0.1',
     `\troot * ${caddyToken(root)}`,
     '\tencode zstd gzip',
-    `\tphp_fastcgi ${typeof cgi === 'number' ? `127.0.0.1:${cgi}` : cgi} {`,
+    `\tphp_fastcgi ${typeof cgi === 'number' ? `127.0.0.1:${cgi}` : caddyToken(cgi)} {`,
     ...WAIT_FOR_PHP.map((l) => `\t\t${l}`),
     '\t}',
     '\tfile_server',
