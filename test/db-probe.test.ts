@@ -143,6 +143,44 @@ test('a first start of a real server: one server, signed-in probes, no aborted c
   assert.doesNotMatch(err, /Aborted connection|Access denied/, err);
 });
 
+test('a start whose port another server took after the check moves to a new port instead of taking that server for its own', { timeout: 120_000 }, async (t) => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-dbprobe-race-'));
+  const optDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-dbprobe-race-opt-'));
+  const paths = layout(home);
+  fs.mkdirSync(paths.logs, { recursive: true });
+  const ctx: Ctx = { mysqlDir: MYSQL_DIR, paths, bins: bins(MYSQL_DIR), secrets: newSecrets(), dbPort: 0, keyringSyncPending: false };
+  // Another program's server: it greets and refuses every sign-in.
+  const scramble = Buffer.alloc(20, 3);
+  const other = net.createServer((sock) => {
+    sock.write(frame(0, greeting(scramble)));
+    sock.once('data', () => sock.end(frame(2, Buffer.concat([Buffer.from([0xff, 0x15, 0x04]), Buffer.from('#28000Access denied')]))));
+  });
+  const taken = await listen(other);
+  const log = capture();
+  // The port was free when it was checked; the other server took it before ours could bind it.
+  const db = createDb({ log, tmpdir: () => optDir, portIsFree: async () => true });
+  let server: ChildProcess | null = null;
+  t.after(async () => {
+    if (server && server.exitCode === null && server.signalCode === null) {
+      server.kill('SIGKILL');
+      await exitOf(server);
+    }
+    other.unref();
+    await close(other);
+    fs.rmSync(home, { recursive: true, force: true });
+    fs.rmSync(optDir, { recursive: true, force: true });
+  });
+
+  assert.equal(await db.initDataDir(ctx), true);
+  const started = await db.start(ctx, { port: taken });
+  server = started.proc;
+  assert.notEqual(started.port, taken);
+  assert.equal(ctx.dbPort, started.port);
+  assert.ok(log.lines.includes(`WARN mysqld start attempt 1 on port ${taken} failed: mysqld exited with code 1`), log.lines.join('\n'));
+  assert.equal((await db.sql(ctx, 'SELECT CURRENT_USER();')).trim(), 'root@127.0.0.1');
+  assert.equal(await db.shutdown(ctx, server, 60_000), true);
+});
+
 test('the boot sweep takes the option files and the first run SQL file that a killed run left, nothing else', (t) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-dbprobe-sweep-'));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));

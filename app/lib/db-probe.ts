@@ -4,7 +4,9 @@
  * a warning in mysqld.err at every boot; a finished sign-in followed by COM_QUIT logs nothing.
  *
  * Any answer from the server (its greeting, an OK, or an error such as a refused sign-in)
- * proves that it accepts connections: the probe succeeds on every one of them.
+ * proves that it accepts connections: the probe succeeds on every one of them. A start waits
+ * a while longer on a refused sign-in, though (`signedInProbe`): it may come from another
+ * program's server that took the port after it was found free.
  */
 import crypto from 'node:crypto';
 import net from 'node:net';
@@ -82,14 +84,38 @@ export function handshakeResponse(login: Login, scramble: Buffer): Buffer {
   ]);
 }
 
+/** What the server at host:port said: a finished sign-in, a refused one, another answer, or nothing. */
+export type ProbeAnswer = 'signed-in' | 'refused' | 'answered' | null;
+
 /** Resolves true once the server at host:port answered, signing in and off on the way. */
-export function probeMysql(host: string, port: number, login: Login, timeoutMs = 1000): Promise<boolean> {
+export async function probeMysql(host: string, port: number, login: Login, timeoutMs = 1000): Promise<boolean> {
+  return (await askMysql(host, port, login, timeoutMs)) !== null;
+}
+
+/**
+ * A probe for a server this process started. A refused sign-in counts only once the refusals
+ * have gone on for `refusedGraceMs`: a server of another program on the port refuses our
+ * password while our own, unable to bind the port, exits, which ends the wait on it. Our own
+ * server refusing our password is then reported by the first statement after the start.
+ */
+export function signedInProbe(ask: () => Promise<ProbeAnswer>, refusedGraceMs: number, now: () => number = Date.now): () => Promise<boolean> {
+  let refusedSince: number | null = null;
+  return async () => {
+    const answer = await ask();
+    if (answer !== 'refused') return answer !== null;
+    refusedSince ??= now();
+    return now() - refusedSince >= refusedGraceMs;
+  };
+}
+
+/** The server's answer to a sign-in and sign-off. */
+export function askMysql(host: string, port: number, login: Login, timeoutMs = 1000): Promise<ProbeAnswer> {
   return new Promise((resolve) => {
     const sock = net.connect({ host, port });
     let buffered: Buffer = Buffer.alloc(0);
     let stage: 'greeting' | 'auth' | 'switched' = 'greeting';
     let settled = false;
-    const finish = (ok: boolean, quit = false): void => {
+    const finish = (answer: ProbeAnswer, quit = false): void => {
       if (settled) return;
       settled = true;
       sock.setTimeout(0);
@@ -100,18 +126,18 @@ export function probeMysql(host: string, port: number, login: Login, timeoutMs =
       } else {
         sock.destroy();
       }
-      resolve(ok);
+      resolve(answer);
     };
     const onPacket = (seq: number, p: Buffer): void => {
       if (stage === 'greeting') {
         const greeting = parseGreeting(p);
         // An error instead of a greeting (too many connections, a blocked host) is an answer too.
-        if (!greeting) return finish(p[0] === 0xff);
+        if (!greeting) return finish(p[0] === 0xff ? 'answered' : null);
         stage = 'auth';
         sock.write(packet(seq + 1, handshakeResponse(login, greeting.scramble)));
         return;
       }
-      if (p[0] === 0x00) return finish(true, true);
+      if (p[0] === 0x00) return finish('signed-in', true);
       if (p[0] === 0xfe && stage === 'auth' && p.length > 1) {
         // Asked to switch methods: only the native one is spoken here.
         const name = cstring(p, 1);
@@ -122,11 +148,11 @@ export function probeMysql(host: string, port: number, login: Login, timeoutMs =
           return;
         }
       }
-      finish(true);
+      finish(p[0] === 0xff ? 'refused' : 'answered');
     };
-    sock.setTimeout(timeoutMs, () => finish(false));
-    sock.once('error', () => finish(false));
-    sock.once('close', () => finish(false));
+    sock.setTimeout(timeoutMs, () => finish(null));
+    sock.once('error', () => finish(null));
+    sock.once('close', () => finish(null));
     sock.on('data', (chunk: Buffer) => {
       buffered = buffered.length > 0 ? Buffer.concat([buffered, chunk]) : chunk;
       while (!settled && buffered.length >= 4) {

@@ -22,7 +22,7 @@ import type { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { log as processLog, scrubSecrets, type Logger, errorMessage } from './log';
 import { freePort as realFreePort, waitForPort as plainWaitForPort, waitForProbe, type Abort } from './ports';
-import { probeMysql, type Login } from './db-probe';
+import { askMysql, signedInProbe, type Login } from './db-probe';
 import { syncFolder, writeAtomic } from './store';
 import type { Bins, Ctx } from './context';
 
@@ -199,10 +199,13 @@ function realPortIsFree(port: number): Promise<boolean> {
   });
 }
 
+/** How long a start waits on refused sign-ins for its own server to give the port up. */
+export const REFUSED_GRACE_MS = 10_000;
+
 // A bare connect-and-close is logged by the server as an aborted connection, at every boot.
 function realWaitForPort(host: string, port: number, timeoutMs: number, abort?: Abort, login?: Login): Promise<void> {
   if (!login) return plainWaitForPort(host, port, timeoutMs, abort);
-  return waitForProbe(() => probeMysql(host, port, login), `port ${host}:${port}`, timeoutMs, abort);
+  return waitForProbe(signedInProbe(() => askMysql(host, port, login), REFUSED_GRACE_MS), `port ${host}:${port}`, timeoutMs, abort);
 }
 
 const defaultDeps: DbDeps = {
