@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { supervise } from './lib/supervisor';
-import { freePort, waitForHttp } from './lib/ports';
+import { freePort, portIsFree, waitForHttp } from './lib/ports';
 import { artisanArgs } from './lib/artisan';
 import { COMMANDS, ROUTES } from './lib/contract';
 import { StartupError } from './startup-error';
@@ -54,6 +54,13 @@ export function createServices(shell: ShellCore): Services {
     let last = '';
     for (let attempt = 1; attempt <= START_ATTEMPTS; attempt++) {
       if (attempt > 1) state.appPort = await freePort();
+      // A program that took the port since it was found free would answer in the server's
+      // place, and every answer counts.
+      if (!(await portIsFree(state.appPort))) {
+        last = `port ${state.appPort} is in use by another program`;
+        log.warn(`FrankenPHP attempt ${attempt} on port ${state.appPort} failed: ${last}`);
+        continue;
+      }
       const args = await frankenArgs();
       let exited: Error | null = null;
       let first = true;

@@ -71,7 +71,7 @@ async function stopAll(shell: Shell): Promise<void> {
 }
 
 test('a first boot brings everything up behind a snapshot, and quit leaves nothing running', async (t) => {
-  let held: net.Server | null = null;
+  let held: net.Server | http.Server | null = null;
   let secretsFirst: boolean | null = null;
   const { kit, shell, exits } = newShell({
     // Watches the data directory appear and checks that the secrets were already on disk.
@@ -86,10 +86,11 @@ test('a first boot brings everything up behind a snapshot, and quit leaves nothi
         watcher.close();
       }
     },
-    // The app server's first port is taken by another program: the second attempt must move.
+    // The app server's first port is taken by another program that answers HTTP as well:
+    // taking its answer for the app server's would be wrong, the second attempt must move.
     allocatePorts: async (real) => {
       await real();
-      held = net.createServer();
+      held = http.createServer((_req, res) => res.end('another program'));
       await new Promise<void>((r) => held?.listen(shell.state.ports.franken, '127.0.0.1', r));
     },
   });

@@ -17,11 +17,10 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import child_process from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import type { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { log as processLog, scrubSecrets, type Logger, errorMessage } from './log';
-import { freePort as realFreePort, waitForPort as plainWaitForPort, waitForProbe, type Abort } from './ports';
+import { freePort as realFreePort, portIsFree, waitForPort as plainWaitForPort, waitForProbe, type Abort } from './ports';
 import { askMysql, signedInProbe, type Login } from './db-probe';
 import { syncFolder, writeAtomic } from './store';
 import type { Bins, Ctx } from './context';
@@ -190,14 +189,6 @@ export interface DbDeps {
   getuid: () => number | undefined;
 }
 
-function realPortIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const srv = net.createServer();
-    srv.unref();
-    srv.once('error', () => resolve(false));
-    srv.listen({ port, host: HOST, exclusive: true }, () => srv.close(() => resolve(true)));
-  });
-}
 
 /** How long a start waits on refused sign-ins for its own server to give the port up. */
 export const REFUSED_GRACE_MS = 10_000;
@@ -214,7 +205,7 @@ const defaultDeps: DbDeps = {
   spawnSync: child_process.spawnSync,
   freePort: realFreePort,
   waitForPort: realWaitForPort,
-  portIsFree: realPortIsFree,
+  portIsFree: (port) => portIsFree(port, HOST),
   tmpdir: os.tmpdir,
   platform: process.platform,
   getuid: () => process.getuid?.(),
