@@ -101,7 +101,11 @@ async function chromiumDriver(t: test.TestContext, root: string, script: Script)
       },
     },
   });
-  t.after(() => kit.close());
+  t.after(async () => {
+    await kit.close();
+    // The folder's own removal ran first, while the browser could still write its profile.
+    fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  });
   const js = (w: ToolkitWindow, code: string): Promise<unknown> => w.webContents.executeJavaScript(code);
   return {
     kit,
