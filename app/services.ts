@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { supervise } from './lib/supervisor';
-import { freePort, portIsFree, waitForHttp } from './lib/ports';
+import { freePort, portInUse, portIsFree, waitForHttp } from './lib/ports';
 import { artisanArgs } from './lib/artisan';
 import { COMMANDS, ROUTES } from './lib/contract';
 import { StartupError } from './startup-error';
@@ -57,7 +57,7 @@ export function createServices(shell: ShellCore): Services {
       // A program that took the port since it was found free would answer in the server's
       // place, and every answer counts.
       if (!(await portIsFree(state.appPort))) {
-        last = `port ${state.appPort} is in use by another program`;
+        last = portInUse(state.appPort);
         log.warn(`FrankenPHP attempt ${attempt} on port ${state.appPort} failed: ${last}`);
         continue;
       }

@@ -20,7 +20,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { log as processLog, scrubSecrets, type Logger, errorMessage } from './log';
-import { freePort as realFreePort, portIsFree, waitForPort as plainWaitForPort, waitForProbe, type Abort } from './ports';
+import { freePort as realFreePort, portInUse, portIsFree, waitForPort as plainWaitForPort, waitForProbe, type Abort } from './ports';
 import { askMysql, signedInProbe, type Login } from './db-probe';
 import { syncFolder, writeAtomic } from './store';
 import type { Bins, Ctx } from './context';
@@ -546,7 +546,7 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
       const port = attempt === 1 && wanted ? wanted : await deps.freePort();
       // Another program on the port would answer the readiness probe in the server's place.
       if (!(await deps.portIsFree(port))) {
-        lastReason = `port ${port} is in use by another program`;
+        lastReason = portInUse(port);
         log.warn(`mysqld start attempt ${attempt} on port ${port} failed: ${lastReason}`);
         continue;
       }

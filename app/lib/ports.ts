@@ -14,6 +14,9 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Why a start does not use a port that portIsFree found taken. */
+export const portInUse = (port: number): string => `port ${port} is in use by another program`;
+
 /** Whether the port can be listened on right now on host (nobody else holds it). */
 export function portIsFree(port: number, host = '127.0.0.1'): Promise<boolean> {
   return new Promise((resolve) => {
