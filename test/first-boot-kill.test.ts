@@ -13,7 +13,7 @@ import { creationMarker } from '../app/lib/db';
 import { layout } from '../app/lib/store';
 import { commandLine, processesOfHome, processesNaming, waitUntil } from './support/procs';
 import { peerMigration } from './support/peer-db';
-import { killWorkspace, runKillShell, type KillRun } from './support/kill-workspace';
+import { killWorkspace, runKillShell, settled, untilSettled } from './support/kill-workspace';
 import { mainLog } from './support/main-log';
 
 const shellDir = path.resolve(__dirname, '..', '..');
@@ -22,8 +22,6 @@ const { root, appDir, homes } = killWorkspace('korvane-firstkill-');
 const ROWS = 100;
 const SEED = peerMigration(`        DB::statement('CREATE TABLE kill_rows (id INT PRIMARY KEY, v INT NOT NULL) ENGINE=InnoDB');
         DB::statement("INSERT INTO kill_rows SELECT seq, 1 FROM seq_1_to_${ROWS}");`);
-
-const settled = (run: KillRun): Record<string, unknown> | undefined => run.events().find((e) => e.event === 'ready' || e.event === 'exit');
 
 type Signal = 'KILL shell' | 'KILL group' | 'TERM';
 /** Where in the first boot the stop lands: the data directory's creation, the first migrations, the facility's setup. */
@@ -74,10 +72,7 @@ for (const [signal, moment] of cases) {
     // Killed alone, the shell leaves the install program running on the data directory: the next
     // launch stops its server before it makes the folder again.
     const second = runKillShell(entry, appDir, home, dir, 2);
-    await waitUntil('the next launch has settled', () => settled(second) !== undefined, 180_000).catch((err: Error) => {
-      throw new Error(`${err.message}\n${mainLog(home).slice(-3000)}`);
-    });
-    const end = settled(second) as Record<string, unknown>;
+    const end = await untilSettled(second, home);
     assert.equal(end.event, 'ready', `${signal} during ${moment}: ${JSON.stringify(end)}\n${mainLog(home).slice(-3000)}`);
     assert.equal(end.count, ROWS, 'the migrations ran once, on a database that works');
     // The empty database's snapshot stood behind the first migrations like any other.

@@ -16,7 +16,7 @@ import path from 'node:path';
 import { MIGRATION_FAILED } from '../app/migrate';
 import { commandLine, processesOfHome, waitUntil } from './support/procs';
 import { peerMigration } from './support/peer-db';
-import { killWorkspace, runKillShell, type KillRun } from './support/kill-workspace';
+import { killWorkspace, runKillShell, settled, untilSettled, type KillRun } from './support/kill-workspace';
 import { mainLog } from './support/main-log';
 
 const shellDir = path.resolve(__dirname, '..', '..');
@@ -44,15 +44,6 @@ const FAIL_HALF = peerMigration(`        DB::delete('DELETE FROM kill_rows WHERE
 type Boot = KillRun;
 
 const bootShell = (home: string, dir: string, n: number): Boot => runKillShell(entry, appDir, home, dir, n);
-
-const settled = (b: Boot): Record<string, unknown> | undefined => b.events().find((e) => e.event === 'ready' || e.event === 'exit');
-
-async function untilSettled(b: Boot, home: string): Promise<Record<string, unknown>> {
-  await waitUntil('the boot has settled', () => settled(b) !== undefined, 180_000).catch((err: Error) => {
-    throw new Error(`${err.message}\n${mainLog(home).slice(-3000)}`);
-  });
-  return settled(b) as Record<string, unknown>;
-}
 
 async function quitAndWait(b: Boot): Promise<number | null> {
   process.kill(b.pid, 'SIGTERM');

@@ -8,7 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { processesOfHome } from './procs';
+import { processesOfHome, waitUntil } from './procs';
+import { mainLog } from './main-log';
 
 export function killWorkspace(prefix: string): { root: string; appDir: string; homes: string[] } {
   const shellDir = path.resolve(__dirname, '..', '..', '..');
@@ -49,4 +50,15 @@ export function runKillShell(entry: string, appDir: string, home: string, dir: s
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => proc.once('exit', (code, signal) => resolve({ code, signal })));
   const events = (): KillEvent[] => (fs.existsSync(probe) ? fs.readFileSync(probe, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as KillEvent) : []);
   return { pid: proc.pid as number, exited, events };
+}
+
+/** The run's end of boot: its "ready" report, or its exit with the boxes it showed. */
+export const settled = (run: KillRun): KillEvent | undefined => run.events().find((e) => e.event === 'ready' || e.event === 'exit');
+
+/** Waits for the run's end of boot; a run that never gets there fails with its main log. */
+export async function untilSettled(run: KillRun, home: string): Promise<KillEvent> {
+  await waitUntil('the boot has settled', () => settled(run) !== undefined, 180_000).catch((err: Error) => {
+    throw new Error(`${err.message}\n${mainLog(home).slice(-3000)}`);
+  });
+  return settled(run) as KillEvent;
 }
