@@ -14,6 +14,7 @@ import { createArtisan, parseJsonLine, ArtisanError } from '../app/lib/artisan';
 import type { Timers } from '../app/lib/artisan';
 import type { Secrets } from '../app/lib/store';
 import { capture } from './support/capture-log';
+import { WEBAPP } from './support/peer-db';
 
 const top = path.resolve(__dirname, '..', '..');
 const phpDir = path.join(top, 'bin', 'php');
@@ -187,5 +188,17 @@ test('PHP children: configuration, environment and the command runner', async (t
     const text = await artisan(['lines'], undefined, 0, (line) => seen.push(line));
     assert.deepEqual(seen, ['one', 'two']);
     assert.equal(text, 'one\r\ntwo\n\nthree');
+  });
+
+  await t.test('a console command of the web application asks the terminal nothing', async () => {
+    // Symfony's console runs `stty` (through a shell) when it does not know the width.
+    const fakeBin = path.join(tmp, 'fake-bin');
+    const asked = path.join(tmp, 'stty-asked');
+    fs.mkdirSync(fakeBin);
+    fs.writeFileSync(path.join(fakeBin, 'stty'), `#!/bin/sh\necho "$*" >> '${asked}'\nexit 1\n`, { mode: 0o755 });
+    const onPath = (extra?: NodeJS.ProcessEnv): NodeJS.ProcessEnv => ({ ...extra, PATH: `${fakeBin}${path.delimiter}${process.env.PATH ?? ''}` });
+    const laravel = createArtisan({ php: phpBin, appDir: () => WEBAPP, childEnv: (args, extra) => phpEnv.childEnv(args, onPath(extra)), log });
+    assert.match(await laravel.artisan(['--version']), /Laravel Framework \d/);
+    assert.equal(fs.existsSync(asked) ? fs.readFileSync(asked, 'utf8') : '', '');
   });
 });

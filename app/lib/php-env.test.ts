@@ -91,6 +91,8 @@ const DEV_TABLE: Record<string, string> = {
   KORVANE_PACKAGED: '0',
   KORVANE_APP_VERSION: '1.0.2',
   KORVANE_MIN_SHELL: '1.0.0',
+  COLUMNS: '80',
+  LINES: '50',
 };
 
 test('every variable has its value; the shell environment is the base and the table overrides it', () => {

@@ -158,6 +158,10 @@ export function createPhpEnv(source: PhpEnvSource): PhpEnv {
       KORVANE_PACKAGED: source.installed ? '1' : '0',
       KORVANE_APP_VERSION: source.shellVersion,
       KORVANE_MIN_SHELL: minShell(),
+      // Without a size Symfony's console asks the terminal at every command: `stty` twice
+      // here, `stty` and `mode CON` through cmd.exe on Windows. These are its fallbacks.
+      COLUMNS: '80',
+      LINES: '50',
     };
   }
 
