@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as store from './lib/store';
 import * as recovery from './lib/recovery';
-import { killOrphanAppServers } from './lib/orphan-app-server';
+import { appServerNames, killOrphanAppServers } from './lib/orphan-app-server';
 import { superviseMysql } from './lib/supervisor';
 import { removeTree } from './lib/remove-tree';
 import { allocatePorts } from './lib/ports';
@@ -245,10 +245,15 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
       state.healthWriter = hooks.startHealthWriter(shell);
     },
     stopOrphanWorkers: async () => {
-      const ended = await recovery.killOrphanPhp(shell.install.php, {}, paths.home);
+      // One process list serves both: on Windows each list is a PowerShell start, which costs
+      // more than the rest of this step.
+      const listed = recovery.listProcesses(['php.exe', ...appServerNames(shell.install.franken)]);
+      const list = (): Promise<recovery.ProcessEntry[]> => listed;
+      const ended = await recovery.killOrphanPhp(shell.install.php, { list }, paths.home);
       if (ended.length > 0) log.info(`stopped orphan php workers: ${ended.join(', ')}`);
       // A dead run's app server keeps its ports: every later start would fail on them.
-      const servers = await killOrphanAppServers({ franken: shell.install.franken, home: paths.home, caddyfile: path.join(paths.lan, 'Caddyfile'), tmp: shell.tmpdir, self: shell.pid });
+      const owner = { franken: shell.install.franken, home: paths.home, caddyfile: path.join(paths.lan, 'Caddyfile'), tmp: shell.tmpdir, self: shell.pid };
+      const servers = await killOrphanAppServers(owner, { list });
       if (servers.length > 0) log.info(`stopped orphan app servers: ${servers.join(', ')}`);
     },
     sweepRuntimes: () => {

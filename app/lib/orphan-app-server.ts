@@ -70,6 +70,11 @@ export function findOrphanAppServers(processes: readonly ProcessEntry[], o: AppS
   });
 }
 
+/** The image names an app server of this installation can have. */
+export function appServerNames(franken: string): string[] {
+  return [...new Set([path.basename(franken), 'frankenphp.exe'])];
+}
+
 export interface AppServerKillDeps {
   list: (names: readonly string[]) => Promise<ProcessEntry[]>;
   /** Ends one process (not its tree); throws when it cannot. */
@@ -96,10 +101,8 @@ const realDeps: AppServerKillDeps = {
  */
 export async function killOrphanAppServers(o: AppServerOwner, overrides: Partial<AppServerKillDeps> = {}): Promise<number[]> {
   const deps: AppServerKillDeps = { ...realDeps, ...overrides };
-  const exe = path.basename(o.franken);
-  const names = [...new Set([exe, 'frankenphp.exe'])];
   const ended: number[] = [];
-  for (const m of findOrphanAppServers(await deps.list(names), o)) {
+  for (const m of findOrphanAppServers(await deps.list(appServerNames(o.franken)), o)) {
     try {
       deps.kill(m.pid);
       ended.push(m.pid);
