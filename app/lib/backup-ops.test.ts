@@ -462,6 +462,41 @@ test('escrow recovery from request to collect, ending with the forced new passph
   assert.deepEqual(await r.ops.pollRecovery(), { ok: true, idle: true });
 });
 
+test('the held keys stay the saved ones: a key change that cannot be saved, a second recovery request meanwhile', async (t) => {
+  const newRing = { active: 'k2', keys: { k2: 'w' } };
+  let release: () => void = () => undefined;
+  const r = rig(
+    t,
+    async (c) => {
+      if (c.args[1] === 'request') {
+        await new Promise<void>((res) => { release = res; });
+        return JSON.stringify({ ok: true, id: 'q1', keypair: KEYPAIR });
+      }
+      return JSON.stringify({ ok: true, keyring: ringText(newRing) });
+    },
+    {
+      saveSecrets: () => {
+        throw new Error('ENOSPC: no space left on device');
+      },
+    },
+  );
+  const before = structuredClone(r.secrets.backup_keyring);
+  const failed = await r.ops.backupKey({ action: 'rotate', passphrase: 'the current passphrase' });
+  assert.equal(failed.ok, false);
+  assert.match(String(failed.error), /ENOSPC/);
+  assert.deepEqual(r.secrets.backup_keyring, before, 'backups go on under the keyring secrets.dat holds');
+  assert.ok(!r.events.includes('restart daemon'));
+
+  r.deps.saveSecrets = () => undefined;
+  const first = r.ops.recoverRequest({ backup_id: ID, reason: 'lost it' });
+  await new Promise((res) => setTimeout(res, 10));
+  assert.deepEqual(await r.ops.recoverRequest({ backup_id: ID, reason: 'pressed again' }), { ok: false, error: TEXT.requestOpen });
+  release();
+  assert.deepEqual(await first, { ok: true });
+  assert.equal(r.calls.filter((c) => c.args[1] === 'request').length, 1);
+  assert.equal((r.secrets.recovery as { id?: string } | undefined)?.id, 'q1');
+});
+
 test('recovery: a closed request can be asked again; a failed restore keeps it collectable; a poll never overwrites a collect', async (t) => {
   let pollWord = 'expired';
   let release: () => void = () => undefined;

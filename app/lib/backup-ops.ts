@@ -186,6 +186,7 @@ export function createBackupOps(deps: BackupOpsDeps) {
   const keyring = (): boolean => hasKeyring(ctx.secrets);
   let restoreBusy = false;
   let collecting = false;
+  let requesting = false;
   let restoreDone: Promise<unknown> = Promise.resolve();
 
   function secrets(): Secrets {
@@ -240,8 +241,17 @@ export function createBackupOps(deps: BackupOpsDeps) {
     } catch (err) {
       throw new Error(failureText(err, env));
     }
-    secrets().backup_keyring = ring;
-    deps.saveSecrets();
+    const held = secrets();
+    const earlier = held.backup_keyring;
+    held.backup_keyring = ring;
+    try {
+      deps.saveSecrets();
+    } catch (err) {
+      // Backups must go on with the keyring secrets.dat holds: one only this run knew would be
+      // gone at the next launch, with every backup made under it.
+      held.backup_keyring = earlier;
+      throw err;
+    }
     patchState(action === 'reset' ? { keyring: 'ready', force_new_passphrase: false } : { keyring: 'ready' });
     // The daemon reads the keyring only when it starts.
     if (options.restart !== false) await deps.restartDaemon();
@@ -631,8 +641,11 @@ export function createBackupOps(deps: BackupOpsDeps) {
     const reason = typeof payload.reason === 'string' ? payload.reason.trim().slice(0, 500) : '';
     const backupId = payload.backup_id;
     if (!isBackupId(backupId) || reason === '') return { ok: false, error: TEXT.chooseBackup };
-    if (openRequest()) return { ok: false, error: TEXT.requestOpen };
+    // A second press while the first request is still being opened would open another and
+    // replace the first one's keypair.
+    if (openRequest() || requesting) return { ok: false, error: TEXT.requestOpen };
     const env: Env = { [ENV.recoveryReason]: reason };
+    requesting = true;
     try {
       const answer = lastJson(await runChild(COMMANDS.backupRecover, ['request', backupId], env));
       const id = answer.id ?? answer.request_id;
@@ -648,6 +661,8 @@ export function createBackupOps(deps: BackupOpsDeps) {
       return { ok: true };
     } catch (err) {
       return { ok: false, error: failureText(err, env) };
+    } finally {
+      requesting = false;
     }
   }
 
