@@ -44,8 +44,12 @@ export function createServices(shell: ShellCore): Services {
   const ownGroup = shell.platform !== 'win32';
 
   function frankenArgs(): Promise<string[]> | string[] {
-    // The LAN server is built by the boot's LAN preparation; the app server only asks it.
-    if (shell.role() === 'server' && state.lan) return state.lan.prepare();
+    if (shell.role() === 'server') {
+      // Built by the boot's LAN preparation, or here for a PC the setup wizard of this run made
+      // a server: without it the app server would serve loopback only until the next launch.
+      state.lan ??= shell.hooks.makeLan(shell);
+      if (state.lan) return state.lan.prepare();
+    }
     return ['php-server', '--root', path.join(shell.appDir(), 'public'), '--listen', `127.0.0.1:${state.appPort}`];
   }
 
@@ -138,10 +142,14 @@ export function createServices(shell: ShellCore): Services {
     );
   }
 
+  // A quit's stop that comes while a restart is stopping the daemon waits for that stop too.
+  let daemonStopping: Promise<unknown> = Promise.resolve();
+
   async function stopDaemon(graceMs = 10_000): Promise<void> {
     const h = state.daemonProc;
     state.daemonProc = null;
-    if (h) await h.stop(graceMs);
+    if (h) daemonStopping = Promise.all([daemonStopping, h.stop(graceMs)]);
+    await daemonStopping;
   }
 
   async function stopFranken(): Promise<void> {
@@ -153,6 +161,8 @@ export function createServices(shell: ShellCore): Services {
   async function restartDaemon(): Promise<void> {
     if (!state.daemonProc) return;
     await stopDaemon();
+    // The quit stopped the services meanwhile: a new daemon would outlive the database.
+    if (state.shuttingDown) return;
     startDaemon();
   }
 

@@ -1,0 +1,127 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createServices } from './services';
+import { freePort } from './lib/ports';
+import type { LanServer, ShellCore } from './shell-types';
+
+// An app server that answers on the address after --listen and records how it was started.
+const FAKE_SERVER = `#!${process.execPath}
+const fs = require('node:fs');
+const args = process.argv.slice(2);
+fs.appendFileSync(process.env.ARGS_FILE, JSON.stringify(args) + '\\n');
+const [host, port] = args[args.indexOf('--listen') + 1].split(':');
+require('node:http').createServer((req, res) => res.end('login')).listen(Number(port), host);
+`;
+
+// A daemon that records its start and takes a moment to stop once its input closes.
+const FAKE_DAEMON = `#!${process.execPath}
+require('node:fs').appendFileSync(process.env.STARTS_FILE, process.pid + '\\n');
+process.stdin.resume();
+process.stdin.on('end', () => setTimeout(() => process.exit(0), 300));
+`;
+
+test('a quit while a key change restarts the daemon: the quit waits for the old one, and no new one starts', async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-services-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const php = path.join(dir, 'php');
+  fs.writeFileSync(php, FAKE_DAEMON, { mode: 0o755 });
+  const startsFile = path.join(dir, 'starts');
+  for (const d of ['logs', 'app', path.join('storage', 'framework')]) fs.mkdirSync(path.join(dir, d), { recursive: true });
+  const state = { daemonProc: null as unknown, shuttingDown: false };
+  const shell = {
+    state,
+    log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+    paths: { logs: path.join(dir, 'logs'), storage: path.join(dir, 'storage') },
+    platform: 'linux',
+    pid: process.pid,
+    install: { php },
+    appDir: () => path.join(dir, 'app'),
+    phpEnv: { childEnv: () => ({ ...process.env, STARTS_FILE: startsFile }) },
+  } as unknown as ShellCore;
+  const services = createServices(shell);
+  t.after(() => services.stopDaemon(0));
+  const starts = (): number[] => (fs.existsSync(startsFile) ? fs.readFileSync(startsFile, 'utf8').trim().split('\n').map(Number) : []);
+  const alive = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  services.startDaemon();
+  for (let i = 0; i < 100 && starts().length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+  const [first] = starts();
+  const restart = services.restartDaemon();
+  state.shuttingDown = true;
+  await services.stopDaemon();
+  assert.equal(alive(first), false, 'the quit went on only once the old daemon had stopped');
+  await restart;
+  await new Promise((r) => setTimeout(r, 200));
+  assert.deepEqual(starts(), [first], 'no daemon after the quit');
+  assert.equal(state.daemonProc, null);
+});
+
+test('a PC the setup wizard of this run made a server gets its LAN server when the app server starts', async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-services-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const franken = path.join(dir, 'frankenphp');
+  fs.writeFileSync(franken, FAKE_SERVER, { mode: 0o755 });
+  const argsFile = path.join(dir, 'args.jsonl');
+  for (const d of ['logs', 'app']) fs.mkdirSync(path.join(dir, d));
+
+  const config: Record<string, unknown> = { role: 'standalone' };
+  const made: string[] = [];
+  const state = { appPort: await freePort(), lan: null as LanServer | null, ports: { caddyadmin: 1 }, frankenProc: null as unknown, renderServer: null };
+  const lan: LanServer = {
+    prepare: async () => {
+      made.push('prepare');
+      return ['run', '--listen', `127.0.0.1:${state.appPort}`];
+    },
+    announce: () => undefined,
+    setState: () => undefined,
+    sendClosing: async () => undefined,
+    start: async () => undefined,
+    stop: () => undefined,
+  };
+  const shell = {
+    state,
+    log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+    paths: { logs: path.join(dir, 'logs'), storage: path.join(dir, 'storage') },
+    platform: 'linux',
+    role: () => config.role,
+    windows: { setSplashStatus: () => undefined },
+    install: { franken },
+    appDir: () => path.join(dir, 'app'),
+    phpEnv: { laravelEnv: () => ({ ...process.env, ARGS_FILE: argsFile }) },
+    origin: () => `http://127.0.0.1:${state.appPort}`,
+    config: () => config,
+    saveConfig: () => undefined,
+    ctx: { dbPort: 0 },
+    hooks: {
+      makeLan: () => {
+        made.push('make');
+        return lan;
+      },
+    },
+  } as unknown as ShellCore;
+  const services = createServices(shell);
+  t.after(() => services.stopServices());
+
+  // The boot found a standalone PC; the wizard then saved the role.
+  config.role = 'server';
+  await services.startFranken();
+  assert.deepEqual(made, ['make', 'prepare']);
+  assert.equal(state.lan, lan, 'the boot\'s LAN start finds it');
+  const started = fs.readFileSync(argsFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as string[]);
+  assert.deepEqual(started, [['run', '--listen', `127.0.0.1:${state.appPort}`]]);
+
+  // A second start (a restore's) reuses it.
+  await services.stopServices();
+  await services.startFranken();
+  assert.deepEqual(made, ['make', 'prepare', 'prepare']);
+});
