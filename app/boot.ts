@@ -171,8 +171,8 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
     await shell.db.provision(ctx, shell.config().db_name);
   }
 
-  async function facilityExists(): Promise<boolean> {
-    const answer = parseJsonLine(await runner.run(COMMANDS.setupStatus)) as { facility?: unknown } | null;
+  async function facilityExists(signal?: AbortSignal): Promise<boolean> {
+    const answer = parseJsonLine(await runner.run(COMMANDS.setupStatus, signal ? { signal } : {})) as { facility?: unknown } | null;
     return answer !== null && typeof answer === 'object' && answer.facility === true;
   }
 
@@ -322,7 +322,17 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
       state.updateFlow?.afterRelaunch();
     },
     ensureFacility: async () => {
-      if (await facilityExists()) return;
+      const signal = state.bootAbort?.signal;
+      let exists: boolean;
+      try {
+        exists = await facilityExists(signal);
+      } catch (err) {
+        // A quit ended the check: no wizard now, and no startup error.
+        if (signal?.aborted) throw new StartupError(CLOSING, { cancelled: true });
+        throw err;
+      }
+      if (exists) return;
+      if (signal?.aborted) throw new StartupError(CLOSING, { cancelled: true });
       status('Waiting for setup...');
       state.splashWindow?.hide();
       await hooks.runSetupForm(shell);

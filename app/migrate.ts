@@ -172,7 +172,15 @@ export function createMigrator(deps: MigratorDeps): { migrateWithSnapshot(): Pro
       return;
     }
 
-    const count = pendingCount(deps.parseJsonLine(await deps.run(COMMANDS.pendingMigrations, { signal })));
+    let answer: string;
+    try {
+      answer = await deps.run(COMMANDS.pendingMigrations, { signal });
+    } catch (err) {
+      // A quit ended the count: a quiet stop, not a startup error.
+      if (signal?.aborted) throw closing();
+      throw err;
+    }
+    const count = pendingCount(deps.parseJsonLine(answer));
     if (count === 0) return;
     stopIfClosing();
 

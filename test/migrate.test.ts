@@ -62,7 +62,7 @@ test('migrations behind an encrypted snapshot', async (t) => {
   /** Everything one run of the flow touches, with its calls in order. */
   function harness(
     dbName: string,
-    opts: { pending: string | Error; migrate?: () => Promise<void>; updateFlow?: UpdateFlowHooks | null; openStream?: (file: string, key: string) => Promise<Readable>; signal?: AbortSignal },
+    opts: { pending: string | Error; onPending?: () => void; migrate?: () => Promise<void>; updateFlow?: UpdateFlowHooks | null; openStream?: (file: string, key: string) => Promise<Readable>; signal?: AbortSignal },
   ) {
     const events: string[] = [];
     const log = capture();
@@ -85,6 +85,7 @@ test('migrations behind an encrypted snapshot', async (t) => {
         artisanCalls.push([args, extraEnv, timeoutMs, onLine]);
         events.push('artisan:' + args.join(' '));
         if (args[0] === 'korvane:pending-migrations') {
+          opts.onPending?.();
           if (opts.pending instanceof Error) throw opts.pending;
           return opts.pending;
         }
@@ -146,9 +147,12 @@ test('migrations behind an encrypted snapshot', async (t) => {
     assert.deepEqual(h.log.lines, ['WARN skipping migrations: this version failed to migrate your data; Settings > Updates offers Roll back']);
   });
 
-  await t.test('a failing pending-migrations command fails the flow', async () => {
+  await t.test('a failing pending-migrations command fails the flow; one a quit ended stops it quietly', async () => {
     const h = harness('korvane_main', { pending: new Error('artisan korvane:pending-migrations failed:\n\nno database') });
     await assert.rejects(h.run(), { message: 'artisan korvane:pending-migrations failed:\n\nno database' });
+    const stop = new AbortController();
+    const quit = harness('korvane_main', { pending: new Error('artisan korvane:pending-migrations failed:\n\ntimed out'), signal: stop.signal, onPending: () => stop.abort() });
+    await assert.rejects(quit.run(), (err: unknown) => err instanceof StartupError && err.cancelled && err.message === CLOSING);
     assert.deepEqual(h.lan, ['ok']);
   });
 

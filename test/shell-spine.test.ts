@@ -407,3 +407,38 @@ test('a fast stop whose session does not end (a logoff refused after the questio
   assert.deepEqual(calls, []);
   assert.match(r.logText(), /session ending: fast shutdown[\s\S]*shutting down[\s\S]*shutdown complete[\s\S]*exiting/);
 });
+
+test('a quit while the facility is looked up ends the boot quietly: the command is stopped, no wizard, no error box', async (t) => {
+  let wizard = 0;
+  let stopped = false;
+  const r = rig(t, {
+    fakeFrom: 'buildUpdateFlow',
+    steps: {
+      ensureFacility: (real) => {
+        setTimeout(() => void r.shell.quit(), 20);
+        return real();
+      },
+    },
+  });
+  // The look-up answers "no facility yet" a moment after the quit, unless the quit stops it.
+  const runner = r.shell.runner as { run: (command: unknown, opts?: { signal?: AbortSignal }) => Promise<string> };
+  runner.run = (_command, opts = {}) =>
+    new Promise((resolve, reject) => {
+      setTimeout(() => resolve('{"facility":false}'), 80);
+      opts.signal?.addEventListener('abort', () => {
+        stopped = true;
+        reject(new Error('cancelled'));
+      });
+    });
+  r.shell.hooks.runSetupForm = async () => {
+    wizard++;
+  };
+  await r.shell.start();
+  await r.shell.state.quitDone;
+  assert.equal(stopped, true, 'the quit stopped the command');
+  assert.equal(wizard, 0);
+  assert.deepEqual(r.kit.dialogs, []);
+  assert.deepEqual(r.exits, [0]);
+  assert.match(r.logText(), /INFO  boot ended: Korvane\+ is closing\.\n/);
+  assert.doesNotMatch(r.logText(), /ERROR/);
+});
