@@ -121,6 +121,31 @@ test('loadSecrets: ok, missing, another account, random bytes and a blob that is
   assert.deepEqual(store.loadSecrets(paths, storage), { status: 'unreadable' });
 });
 
+test('a secrets.dat held by another program is not taken for unreadable: tried for a second on Windows, then a clear error', (t) => {
+  const paths = home(t);
+  const storage = fakeSecureStorage('alice');
+  const secrets = store.newSecrets();
+  store.saveSecrets(paths, storage, secrets);
+  const busy = Object.assign(new Error('EBUSY: resource busy or locked, open secrets.dat'), { code: 'EBUSY' });
+  let tries = 0;
+  // Held for a moment: the second read gets it.
+  const briefly = (file: string): Buffer => {
+    if (tries++ === 0) throw busy;
+    return fs.readFileSync(file);
+  };
+  const sleeps: number[] = [];
+  const win = { platform: 'win32' as const, sleep: (ms: number) => void sleeps.push(ms) };
+  assert.deepEqual(store.loadSecrets(paths, storage, briefly, win), { status: 'ok', secrets });
+  assert.equal(sleeps.length, 1);
+  const held = (): Buffer => {
+    throw busy;
+  };
+  for (const deps of [win, { platform: 'linux' as const, sleep: () => undefined }]) {
+    assert.throws(() => store.loadSecrets(paths, storage, held, deps), { message: store.secretsNotReadNow(busy.message) });
+  }
+  assert.ok(sleeps.reduce((a, b) => a + b, 0) >= store.RENAME_RETRY_MS, 'about a second of tries first');
+});
+
 test('an unreadable secrets.dat is moved aside whole, under a name that never replaces an earlier one', (t) => {
   const paths = home(t);
   const at = () => new Date(2026, 11, 30, 8, 5, 9);
@@ -192,6 +217,10 @@ test('with no good copy a damaged config.json falls back to the defaults only wh
   fs.writeFileSync(withData.config, '{');
   assert.throws(() => store.loadConfig(withData, () => 'id', { warn: () => undefined }), /config\.json is damaged and no good copy of it was found\. It was kept as .*config\.json\.damaged-\d{14}/);
   assert.equal(fs.existsSync(withData.config), false, 'nothing replaced the damaged settings');
+  // Started again: still refused, never the defaults in place of the clinic's settings.
+  const kept = fs.readdirSync(withData.home).find((n) => n.startsWith('config.json.damaged-'));
+  assert.throws(() => store.loadConfig(withData, () => 'id', { warn: () => undefined }), { message: new RegExp(`It was kept as .*${kept}\\.`) });
+  assert.equal(fs.existsSync(withData.config), false);
 });
 
 test('a folder in place of a store file is a clear error naming the file', (t) => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import type { SecureStorage } from '../toolkit/types';
+import { errorMessage } from './log';
 
 export interface Paths {
   home: string;
@@ -260,6 +261,20 @@ export interface LoadConfigOptions {
  * (a restore or a failed migration moves it away from the default). The defaults stand in
  * only where they cannot point at the wrong data: no good copy and no data directory.
  */
+/** The newest copy a damaged config.json was kept as, or null. */
+function lastDamagedCopy(config: string): string | null {
+  const prefix = `${path.basename(config)}.damaged-`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(path.dirname(config)).filter((n) => n.startsWith(prefix));
+  } catch {
+    return null;
+  }
+  names.sort();
+  const last = names[names.length - 1];
+  return last === undefined ? null : path.join(path.dirname(config), last);
+}
+
 export function loadConfig(paths: Paths, uuid: () => string = crypto.randomUUID, options: LoadConfigOptions = {}): Config {
   const warn = options.warn ?? ((m: string) => process.stderr.write(`${m}\n`));
   const now = options.now ?? (() => new Date());
@@ -280,12 +295,17 @@ export function loadConfig(paths: Paths, uuid: () => string = crypto.randomUUID,
       saved = good.value;
       writeBack = true;
       warn(aside ? `config.json is damaged (kept as ${path.basename(aside)}); using its last good copy` : 'config.json is missing; using its last good copy');
-    } else if (aside) {
-      if (fs.existsSync(path.join(paths.dataDir, 'ibdata1'))) {
+    } else {
+      // A start after that refusal finds no config.json at all, only the damaged copy: the
+      // defaults would open another, empty database in place of the clinic's.
+      const kept = aside ?? lastDamagedCopy(paths.config);
+      if (kept && fs.existsSync(path.join(paths.dataDir, 'ibdata1'))) {
         throw new Error(
-          `The settings file config.json is damaged and no good copy of it was found. It was kept as ${aside}. Your data were not touched. Please contact support.`,
+          `The settings file config.json is damaged and no good copy of it was found. It was kept as ${kept}. Your data were not touched. Please contact support.`,
         );
       }
+    }
+    if (good.status !== 'ok' && aside) {
       warn(`config.json is damaged (kept as ${path.basename(aside)}) and there is no good copy and no data yet: starting from the defaults`);
     }
   }
@@ -318,15 +338,35 @@ export type SecretsResult =
 
 export const SECURE_STORAGE_FAILED = 'Windows could not provide secure storage for this user account.';
 
-export function loadSecrets(paths: Paths, storage: SecureStorage): SecretsResult {
+export function secretsNotReadNow(reason: string): string {
+  return `The file secrets.dat could not be read just now (${reason}). Nothing was changed. Please start Korvane+ again.`;
+}
+
+export function loadSecrets(
+  paths: Paths,
+  storage: SecureStorage,
+  read: (file: string) => Buffer = (file) => fs.readFileSync(file),
+  overrides: Partial<AtomicDeps> = {},
+): SecretsResult {
+  const deps: AtomicDeps = { ...realAtomicDeps, ...overrides };
   // A folder would read as "unreadable" and reset the passwords at every launch.
   assertNotFolder(paths.secrets);
   let blob: Buffer;
-  try {
-    blob = fs.readFileSync(paths.secrets);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { status: 'missing' };
-    return { status: 'unreadable' };
+  for (let waited = 0; ; waited += RENAME_STEP_MS) {
+    try {
+      blob = read(paths.secrets);
+      break;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      if (code === 'ENOENT') return { status: 'missing' };
+      if (deps.platform === 'win32' && TRANSIENT.has(code) && waited < RENAME_RETRY_MS) {
+        deps.sleep(RENAME_STEP_MS);
+        continue;
+      }
+      // A file that is there but cannot be read now (another program holds it) is not one that
+      // cannot be decrypted: a recovery boot would replace keys that are still good.
+      throw new Error(secretsNotReadNow(errorMessage(err)));
+    }
   }
   try {
     const parsed: unknown = JSON.parse(storage.decryptString(blob));
