@@ -2,6 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { create, headRequest, hostOf, OFFLINE_EVERY_MS, ONLINE_EVERY_MS } from './outbox';
@@ -27,6 +28,18 @@ test('any HTTP answer is online, 503 included; a refused connection is offline',
   assert.deepEqual(methods, ['HEAD no-cache']);
   assert.equal(await headRequest(`http://127.0.0.1:${await freePort()}/`, 8000), false);
   assert.equal(await headRequest('not a url', 8000), false);
+});
+
+test('the time-out covers a connect that never completes (a network that swallows it)', async (t) => {
+  // Every connection of the default agent stays unconnected, as behind a firewall that drops it.
+  const agent = http.globalAgent as unknown as { createConnection: () => net.Socket };
+  const original = agent.createConnection;
+  agent.createConnection = () => Object.assign(new net.Socket(), { connecting: true });
+  t.after(() => {
+    agent.createConnection = original;
+  });
+  const bound = new Promise((r) => setTimeout(() => r('still waiting'), 10_000).unref());
+  assert.equal(await Promise.race([headRequest('http://127.0.0.1:9/', 200), bound]), false);
 });
 
 test('since moves only when the state flips, across runs; a damaged file starts afresh', async (t) => {

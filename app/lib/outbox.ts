@@ -37,19 +37,22 @@ export const headRequest: Prober = (address, timeoutMs) =>
     }
     const client = url.protocol === 'http:' ? http : https;
     let settled = false;
+    // From the start, not the socket's idle timer: that one starts only once connected, so a
+    // name lookup or a connect that the network swallows would not count.
+    const timer = setTimeout(() => {
+      req.destroy();
+      done(false);
+    }, timeoutMs);
     const done = (online: boolean): void => {
       if (!settled) {
         settled = true;
+        clearTimeout(timer);
         resolve(online);
       }
     };
     const req = client.request(url, { method: 'HEAD', headers: { 'cache-control': 'no-cache', pragma: 'no-cache' } }, (res) => {
       res.resume();
       done(true);
-    });
-    req.setTimeout(timeoutMs, () => {
-      req.destroy();
-      done(false);
     });
     req.on('error', () => done(false));
     req.end();
