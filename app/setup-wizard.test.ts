@@ -275,6 +275,55 @@ test('a passphrase that does not open the keyring answers "passphrase" and logs 
   assert.deepEqual(r.commands, []);
 });
 
+test('a key left by a failed new clinic does not stand in for the cloud unlock: a wrong passphrase is refused by the unlock', async () => {
+  // As the web application does: an unlock handed a keyring opens that one, else the cloud's.
+  const FRESH = { active: 'fresh', keys: { fresh: 'wrapped under the new passphrase' } };
+  const CLOUD = { active: 'cloud', keys: { cloud: 'wrapped' } };
+  const refused = { ok: false, code: 'invalid', error: 'The database is busy.' };
+  const cases: Array<{ name: string; leftover: boolean; setup: Record<string, unknown>; before(r: ReturnType<typeof rig>): Promise<void> }> = [
+    { name: 'setup refused in this run', leftover: false, setup: refused, before: async (r) => assert.equal((await r.ask('submit', OWNER)).code, 'invalid') },
+    {
+      name: 'move created the clinic, import failed',
+      leftover: false,
+      setup: { ok: true },
+      before: async (r) => assert.equal((await r.ask('moveRun', { path: '/data/c.kvbk', passphrase: 'package pass', owner: OWNER })).code, 'import'),
+    },
+    { name: 'key left by an earlier launch', leftover: true, setup: refused, before: async () => undefined },
+  ];
+  for (const c of cases) {
+    const handed: unknown[] = [];
+    const r = rig({
+      secrets: c.leftover ? { backup_keyring: { ...FRESH } } : {},
+      commands: { 'korvane:setup': () => c.setup },
+      backups: {
+        changeKeyring: async (action, env) => {
+          r.keyring.push({ action, env, options: undefined });
+          if (action === 'init') {
+            r.secrets.backup_keyring = { ...FRESH };
+            return;
+          }
+          const held = r.secrets.backup_keyring;
+          handed.push(held);
+          const opened = Object.keys(held).length > 0 ? env.BACKUP_PASSPHRASE === OWNER.backupPassphrase : env.BACKUP_PASSPHRASE === 'cloud passphrase';
+          if (!opened) throw new Error('wrong passphrase');
+          r.secrets.backup_keyring = Object.keys(held).length > 0 ? held : { ...CLOUD };
+        },
+        runMove: async () => ({ ok: false, code: 'import', error: 'Wrong package passphrase.' }),
+      },
+    });
+    await c.before(r);
+    for (const typed of [OWNER.backupPassphrase, 'not the cloud one']) {
+      assert.deepEqual(await r.ask('restoreList', typed), { ok: false, code: 'passphrase', error: 'wrong passphrase' }, `${c.name}: ${typed}`);
+      assert.deepEqual(r.secrets.backup_keyring, FRESH, `${c.name}: the held key is put back`);
+    }
+    assert.deepEqual(await r.ask('restoreList', 'cloud passphrase'), { ok: true, backups: [] }, c.name);
+    assert.deepEqual(r.secrets.backup_keyring, CLOUD, c.name);
+    assert.deepEqual(handed, [{}, {}, {}], `${c.name}: the unlock is handed no keyring`);
+    assert.deepEqual(await r.ask('restoreList', 'cloud passphrase'), { ok: true, backups: [] }, c.name);
+    assert.deepEqual(r.keyring.filter((k) => k.action === 'unlock').length, 3, `${c.name}: the unlocked keyring is not unlocked again`);
+  }
+});
+
 test('the restore: no keyring, a failure before the swap, a failure after it; finish only after a restore', async () => {
   const results: Array<{ ok: boolean; swapped?: boolean; error?: string }> = [
     { ok: false, swapped: false, error: 'The backup could not be restored.' },
@@ -357,6 +406,37 @@ test('the move: checks, one setup only across a retry, phases to the page, one m
   assert.equal(await r.settled(), 'done');
 });
 
+test('Finish after a move that created the clinic but did not import: no second setup or key, the role chosen last applies', async () => {
+  const cases: Array<{ moveRole: string; finishRole: string; firewallRuns: number; saved: string[] }> = [
+    { moveRole: 'standalone', finishRole: 'standalone', firewallRuns: 0, saved: [] },
+    { moveRole: 'standalone', finishRole: 'server', firewallRuns: 1, saved: ['server'] },
+    { moveRole: 'server', finishRole: 'server', firewallRuns: 1, saved: ['server'] },
+  ];
+  for (const c of cases) {
+    let made = false;
+    const r = rig({
+      commands: {
+        'korvane:setup': () => {
+          if (made) return { ok: false, code: 'exists', error: 'A facility already exists.' };
+          made = true;
+          return { ok: true };
+        },
+      },
+      backups: { runMove: async () => ({ ok: false, code: 'import', error: 'Wrong package passphrase.' }) },
+    });
+    const label = `${c.moveRole} then ${c.finishRole}`;
+    assert.equal((await r.ask('moveRun', { path: '/data/c.kvbk', passphrase: 'package pass', owner: { ...OWNER, role: c.moveRole } })).code, 'import', label);
+    assert.deepEqual(await r.ask('submit', { ...OWNER, role: c.finishRole }), { ok: true }, label);
+    assert.deepEqual(r.commands.map((x) => x.args), ['korvane:setup'], label);
+    assert.deepEqual(r.keyring.map((k) => k.action), ['init'], label);
+    assert.equal(r.firewallRuns(), c.firewallRuns, label);
+    assert.deepEqual(r.saved, c.saved, label);
+    assert.equal(r.config.role, c.finishRole, label);
+    assert.equal(r.win.destroyed, true, label);
+    assert.equal(await r.settled(), 'done', label);
+  }
+});
+
 test('connecting as a terminal: role saved, restart asked, the answer before the window goes, then a cancelled stop', async () => {
   const r = rig();
   assert.deepEqual(await r.ask('connectToServer'), { ok: true });
@@ -402,6 +482,18 @@ test('closing the window during a move ends the import and cancels once it has e
     const out = await r.settled();
     assert.ok(out instanceof StartupError && out.cancelled, how);
   }
+});
+
+test('a quit that came before the wizard opened: no window, no handlers, a cancelled stop', async () => {
+  const quit = new AbortController();
+  quit.abort();
+  const r = rig({ signal: quit.signal });
+  assert.equal(r.kit.windows.length, 0);
+  assert.equal(r.kit.handlers.size, 0);
+  const out = await r.settled();
+  assert.ok(out instanceof StartupError);
+  assert.equal(out.message, SETUP_CANCELLED);
+  assert.equal(out.cancelled, true);
 });
 
 test('a new clinic whose setup finishes after the window was closed still ends as cancelled', async () => {

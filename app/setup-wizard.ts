@@ -113,9 +113,15 @@ export function createSetupWizard(deps: SetupWizardDeps) {
 
   function runSetupForm(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const flags = { done: false, restored: false, created: false, moved: false, moving: false };
+      // unlocked: the keyring held is the cloud's, opened by this wizard's restore step.
+      const flags = { done: false, restored: false, created: false, moved: false, moving: false, unlocked: false };
       let win: ToolkitWindow | null = null;
       let registered = false;
+      // A quit that came before the wizard opened ends it as closing its window would.
+      if (deps.signal?.aborted) {
+        reject(new StartupError(SETUP_CANCELLED, { cancelled: true }));
+        return;
+      }
       // Closing the window ends what its requests started; the wizard ends once they have.
       const abort = new AbortController();
       deps.signal?.addEventListener('abort', () => abort.abort(), { once: true });
@@ -146,13 +152,14 @@ export function createSetupWizard(deps: SetupWizardDeps) {
         resolve();
       }
 
-      async function createFacility(d: Record<string, unknown>): Promise<OpResult> {
+      /** With `made`, the facility, owner and key exist already (the move path made them): only the role is applied. */
+      async function createFacility(d: Record<string, unknown>, made = false): Promise<OpResult> {
         const answers = {
           ackEscrow: d.ackEscrow === true,
           backupPassphrase: typeof d.backupPassphrase === 'string' ? d.backupPassphrase : undefined,
           backupPassphrase2: typeof d.backupPassphrase2 === 'string' ? d.backupPassphrase2 : undefined,
         };
-        const refused = backup.wizardPassphrase(answers);
+        const refused = made ? null : backup.wizardPassphrase(answers);
         if (refused !== null) return { ok: false, code: 'backup_passphrase', error: refused };
         const server = d.role === 'server';
         // Nothing is created yet: the page says why and sends the form again to go on without the rules.
@@ -166,30 +173,34 @@ export function createSetupWizard(deps: SetupWizardDeps) {
           password: secretOf(d.password),
         };
 
-        // The key first: a failure leaves nothing created and the form can simply be sent again.
-        const secrets = deps.secrets();
-        const earlier = secrets.backup_keyring;
-        secrets.backup_keyring = {};
-        try {
-          if (!deps.backups) throw noBackups();
-          await deps.backups.changeKeyring('init', { [ENV.backupPassphrase]: answers.backupPassphrase ?? '' }, { restart: false, sync: false });
-        } catch (err) {
-          secrets.backup_keyring = earlier;
-          const cause = errorMessage(err);
-          log.warn(`backup key could not be created: ${cause}`);
-          return { ok: false, code: 'backup_key', error: cause };
+        if (!made) {
+          // The key first: a failure leaves nothing created and the form can simply be sent again.
+          const secrets = deps.secrets();
+          const earlier = secrets.backup_keyring;
+          secrets.backup_keyring = {};
+          try {
+            if (!deps.backups) throw noBackups();
+            await deps.backups.changeKeyring('init', { [ENV.backupPassphrase]: answers.backupPassphrase ?? '' }, { restart: false, sync: false });
+          } catch (err) {
+            secrets.backup_keyring = earlier;
+            const cause = errorMessage(err);
+            log.warn(`backup key could not be created: ${cause}`);
+            return { ok: false, code: 'backup_key', error: cause };
+          }
+          flags.unlocked = false;
+
+          const answer = await deps.runJson(COMMANDS.setup, { env: { [ENV.setupJson]: JSON.stringify(payload) }, signal: abort.signal });
+          if (answer.ok !== true) {
+            const out: OpResult = { ok: false, code: typeof answer.code === 'string' && answer.code !== '' ? answer.code : 'error' };
+            if (typeof answer.error === 'string') out.error = answer.error;
+            const field = fieldOf(answer.error);
+            if (field) out.field = field;
+            return out;
+          }
         }
 
-        const answer = await deps.runJson(COMMANDS.setup, { env: { [ENV.setupJson]: JSON.stringify(payload) }, signal: abort.signal });
-        if (answer.ok !== true) {
-          const out: OpResult = { ok: false, code: typeof answer.code === 'string' && answer.code !== '' ? answer.code : 'error' };
-          if (typeof answer.error === 'string') out.error = answer.error;
-          const field = fieldOf(answer.error);
-          if (field) out.field = field;
-          return out;
-        }
-
-        if (server) {
+        // A server the move path already made has its rules: no second elevation prompt.
+        if (server && !(made && deps.config().role === 'server')) {
           const fw = await deps.ensureRules().catch(() => ({ ok: false, code: 'failed' }));
           if (!fw.ok) log.warn(`firewall rules not created during setup: ${fw.code ?? 'failed'}`);
           deps.config().role = 'server';
@@ -201,7 +212,8 @@ export function createSetupWizard(deps: SetupWizardDeps) {
       const handlers: Record<keyof typeof CHANNELS, Handler> = {
         submit: async (event, data) => {
           if (!fromPage(event)) return refusal();
-          const result = await createFacility(data && typeof data === 'object' ? (data as Record<string, unknown>) : {});
+          // After a move that created the facility but did not import, the setup command would only answer "exists".
+          const result = await createFacility(data && typeof data === 'object' ? (data as Record<string, unknown>) : {}, flags.created);
           if (!result.ok) return result;
           complete();
           return { ok: true };
@@ -211,9 +223,20 @@ export function createSetupWizard(deps: SetupWizardDeps) {
           if (!fromPage(event)) return refusal();
           if (typeof passphrase !== 'string' || passphrase.length < backup.MIN_PASSPHRASE) return { ok: false, code: 'passphrase_short' };
           try {
-            if (!backup.hasKeyring(deps.secrets())) {
+            // A key a failed new-clinic attempt left (now or at an earlier launch) opens no cloud backup;
+            // the unlock is handed no keyring, so it opens the cloud's with this passphrase.
+            if (!flags.unlocked) {
               if (!deps.backups) throw noBackups();
-              await deps.backups.changeKeyring('unlock', { [ENV.backupPassphrase]: passphrase }, { restart: false, sync: false });
+              const secrets = deps.secrets();
+              const earlier = secrets.backup_keyring;
+              secrets.backup_keyring = {};
+              try {
+                await deps.backups.changeKeyring('unlock', { [ENV.backupPassphrase]: passphrase }, { restart: false, sync: false });
+              } catch (err) {
+                secrets.backup_keyring = earlier;
+                throw err;
+              }
+              flags.unlocked = true;
             }
             const answer = await deps.runJson(COMMANDS.backupCloudList, { signal: abort.signal });
             if (answer.ok !== true) {
