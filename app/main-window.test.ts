@@ -128,6 +128,26 @@ test('lockDownWindow: new windows are never created and navigation stays on the 
   assert.deepEqual(log.lines, ['WARN blocked window.open to https://evil.example/', 'WARN blocked navigation to http://wa.me/92300']);
 });
 
+test('a server redirect of the main window is held to the same rule as a navigation', () => {
+  const { kit, ops, log } = setup();
+  const win = ops.createMainWindow() as FakeWindow;
+  const cases: Array<{ url: string; isMainFrame: boolean; proceeds: boolean }> = [
+    { url: `${ORIGIN}/patients/4`, isMainFrame: true, proceeds: true },
+    { url: 'http://127.0.0.1:9999/evil', isMainFrame: true, proceeds: false },
+    { url: 'https://wa.me/92300?text=x', isMainFrame: true, proceeds: false },
+    { url: 'http://wa.me/92300', isMainFrame: true, proceeds: false },
+    // A frame inside the page is not the window's navigation; the page's policy answers for it.
+    { url: 'http://127.0.0.1:9999/framed', isMainFrame: false, proceeds: true },
+  ];
+  for (const { url, isMainFrame, proceeds } of cases) {
+    const ev = Object.assign(preventable(), { url, isMainFrame });
+    win.webContents.emit('will-redirect', ev, url, false, isMainFrame);
+    assert.equal(ev.defaultPrevented, !proceeds, url);
+  }
+  assert.deepEqual(kit.opened, ['https://wa.me/92300?text=x']);
+  assert.deepEqual(log.lines, ['WARN blocked navigation to http://127.0.0.1:9999/evil', 'WARN blocked navigation to http://wa.me/92300']);
+});
+
 test('the close guard: one prompt at a time, approval closes, a shutdown closes without asking', async () => {
   let prompts = 0;
   let answer: (ok: boolean) => void = () => undefined;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { errorMessage, type Logger } from './lib/log';
 import { ROUTES } from './lib/contract';
 import type { CloseGuardHook, MainState, MainWindowOps } from './shell-types';
-import type { PreventableEvent, Toolkit, ToolkitWindow } from './toolkit/types';
+import type { PreventableEvent, RedirectEvent, Toolkit, ToolkitWindow } from './toolkit/types';
 
 export const CSP =
   "default-src 'self'; script-src 'self' 'unsafe-inline' 'unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
@@ -99,7 +99,7 @@ export function createMainWindowOps(deps: MainWindowDeps): MainWindowOps {
       }
       return { action: 'deny' };
     });
-    win.webContents.on('will-navigate', (event: PreventableEvent, url: string) => {
+    const holdToOrigin = (event: PreventableEvent, url: string): void => {
       if (isInternalUrl(url, deps.origin())) return;
       event.preventDefault();
       if (externalAllowed(url, rules())) {
@@ -107,6 +107,11 @@ export function createMainWindowOps(deps: MainWindowDeps): MainWindowOps {
       } else {
         log.warn(`blocked navigation to ${url}`);
       }
+    };
+    win.webContents.on('will-navigate', holdToOrigin);
+    // A server redirect fires no will-navigate, and the shell's own loads are redirected too.
+    win.webContents.on('will-redirect', (event: RedirectEvent) => {
+      if (event.isMainFrame) holdToOrigin(event, event.url);
     });
   }
 

@@ -278,6 +278,57 @@ test('navigation rules: window.open and new-window links reach the handler and o
   }
 });
 
+// A loadURL stopped at a later hop must still settle: the time limit turns a hang into a failure.
+test("will-redirect: a main-frame server redirect is told before it is followed, and preventing it keeps the window where it was", { timeout: 60_000 }, async (t) => {
+  const root = tmp(t);
+  const foreign = await serve(t, html('<p>foreign</p>'));
+  const app = await serve(t, (req, res) => {
+    const to: Record<string, string> = { '/go': `${foreign.origin}/evil`, '/twice': '/go', '/hop': '/landed' };
+    const location = to[req.url ?? ''];
+    if (location) {
+      res.writeHead(302, { Location: location });
+      res.end();
+    } else html(`<p id="p">${req.url}</p>`)(req, res);
+  });
+  const k = kit(t, root);
+  k.session.fromPartition('hooked').webRequest.onHeadersReceived({ urls: ['<all_urls>'] }, (d, cb) => cb({ responseHeaders: withShellCsp(d.responseHeaders) }));
+  const cases = [
+    { label: 'plain profile, the page navigates', partition: 'plain', by: 'page', path: '/go' },
+    { label: 'plain profile, loadURL', partition: 'plain', by: 'load', path: '/go' },
+    { label: 'profile with a response hook, the page navigates', partition: 'hooked', by: 'page', path: '/go' },
+    { label: 'profile with a response hook, loadURL over two redirects', partition: 'hooked', by: 'load', path: '/twice' },
+  ] as const;
+  for (const { label, partition, by, path: start } of cases) {
+    const w = k.createWindow({ show: false, webPreferences: { partition } });
+    const told: Array<[string, string, boolean, boolean]> = [];
+    w.webContents.on('will-redirect', (e, url, isInPlace, isMainFrame) => {
+      assert.equal(e.url, url);
+      told.push([url, e.url, isInPlace, e.isMainFrame && isMainFrame]);
+      if (!url.startsWith(`${app.origin}/`)) e.preventDefault();
+    });
+    const fails: unknown[] = [];
+    w.webContents.on('did-fail-load', (_e, code) => fails.push(code));
+    await w.loadURL(`${app.origin}/start`);
+    if (by === 'load') {
+      await assert.rejects(w.loadURL(`${app.origin}${start}`), /ERR_ABORTED \(-3\)/, label);
+    } else {
+      const stopped = (await k.pageOf(w)).waitForEvent('requestfailed');
+      await js(w, `location.href = '${start}'`);
+      await stopped;
+      assert.equal(await js(w, "document.getElementById('p').textContent"), '/start', label);
+    }
+    assert.ok(w.webContents.getURL().startsWith(`${app.origin}/`), `${label}: ${w.webContents.getURL()}`);
+    assert.deepEqual(told.at(-1), [`${foreign.origin}/evil`, `${foreign.origin}/evil`, false, true], label);
+    assert.deepEqual(fails, [], `${label}: a stopped navigation is no failed load`);
+
+    // A redirect the listener lets through lands as before.
+    await w.loadURL(`${app.origin}/hop`);
+    assert.equal(w.webContents.getURL(), `${app.origin}/landed`, label);
+    assert.deepEqual(told.at(-1), [`${app.origin}/landed`, `${app.origin}/landed`, false, true], label);
+  }
+  assert.deepEqual(foreign.seen, [], 'the foreign server is never asked');
+});
+
 test('profiles: persist: partitions keep their storage on disk, other partitions are separate and in memory', async (t) => {
   const root = tmp(t);
   const { origin } = await serve(t, html('<p>store</p>'));

@@ -12,7 +12,8 @@
  *   redirect is fetched from Node (Playwright would hand the redirect straight to the network):
  *   a document redirect is answered with a page that moves on at once, so the next hop is a
  *   fresh request; other redirects are followed in Node, hook by hook. The route disables
- *   Chromium's HTTP cache for routed contexts.
+ *   Chromium's HTTP cache for routed contexts. A window that listens for will-redirect has its
+ *   main-frame navigations fetched the same way, so each redirect is told before it is followed.
  * - A profile with a certificate check fetches its https requests in Node: the check runs on
  *   the presented chain before the request is written. Its wss sockets are routed too: the page
  *   talks to a routed socket, and Node opens the server side over a checked connection
@@ -52,6 +53,7 @@ import type {
   PrinterInfo,
   PrintOptions,
   PrintToPDFOptions,
+  RedirectEvent,
   Toolkit,
   ToolkitApp,
   ToolkitSession,
@@ -485,7 +487,9 @@ class ChromiumSession implements ToolkitSession {
 
     const pinned = this.certProc !== null && url.startsWith('https:');
     const hooked = [this.beforeRequest, this.beforeSendHeaders, this.headersReceived].some((h) => h?.match(url));
-    if (!pinned && !hooked) return void (await route.continue());
+    // Chromium would follow a redirect unseen: a window that listens for them fetches its navigations here.
+    const watched = !!(win && mainFrame && win.webContents.listenerCount('will-redirect') > 0);
+    if (!pinned && !hooked && !watched) return void (await route.continue());
 
     let hop: UpstreamRequest = { url, method: request.method(), headers: {}, body: request.postDataBuffer() };
     if (!(await this.passBeforeRequest(hop, request.resourceType()))) return void (await route.abort('blockedbyclient'));
@@ -509,6 +513,15 @@ class ChromiumSession implements ToolkitSession {
       if (location === undefined) return void (await this.fulfil(route, fetched, headers));
 
       const next = new URL(location, hop.url).href;
+      if (win && mainFrame) {
+        // As Electron's will-redirect: before the next hop is asked for; preventing it ends the navigation.
+        const ev: RedirectEvent & { defaultPrevented: boolean } = Object.assign(preventable(), { url: next, isMainFrame: true });
+        win.webContents.emit('will-redirect', ev, next, false, true);
+        if (ev.defaultPrevented) {
+          win.prevented.add(request);
+          return void (await this.dispose(fetched, route.abort('aborted')));
+        }
+      }
       if (isDocument) {
         if (win && mainFrame) {
           win.interstitial = true;
@@ -848,7 +861,7 @@ class ChromiumWindow extends EventEmitter implements ToolkitWindow {
   }
 
   private requestFailed(page: Page, request: Request): void {
-    if (!request.isNavigationRequest() || this.prevented.has(request)) return;
+    if (!request.isNavigationRequest()) return;
     let isMainFrame = false;
     try {
       isMainFrame = request.frame() === page.mainFrame();
@@ -856,7 +869,8 @@ class ChromiumWindow extends EventEmitter implements ToolkitWindow {
       return;
     }
     const { description, code } = netError(request.failure()?.errorText ?? '');
-    this.webContents.emit('did-fail-load', {}, code, description, request.url(), isMainFrame);
+    // A navigation the shell stopped is no failed load, but a loadURL waiting on it is over.
+    if (!this.prevented.has(request)) this.webContents.emit('did-fail-load', {}, code, description, request.url(), isMainFrame);
     if (isMainFrame) {
       const err = Object.assign(new Error(`${description} (${code}) loading '${request.url()}'`), { code: description, errno: code, url: request.url() });
       for (const w of this.settleWaiters.splice(0)) w.reject(err);

@@ -49,6 +49,13 @@ export interface PreventableEvent {
   readonly defaultPrevented?: boolean;
 }
 
+/** A server redirect of a navigation, as Electron's will-redirect gives it: preventing it stops the whole navigation. */
+export interface RedirectEvent extends PreventableEvent {
+  /** Where the redirect leads. */
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
 export type WindowOpenHandler = (details: { url: string }) => E.WindowOpenHandlerResponse;
 
 export interface HeadersReceivedDetails {
@@ -109,6 +116,8 @@ export interface ToolkitWebContents {
   getURL(): string;
   setWindowOpenHandler(handler: WindowOpenHandler): void;
   on(event: 'will-navigate', listener: (event: PreventableEvent, url: string) => void): this;
+  /** Before a server redirect is followed (navigations of the page and of loadURL alike); fires no will-navigate. */
+  on(event: 'will-redirect', listener: (event: RedirectEvent, url: string, isInPlace: boolean, isMainFrame: boolean) => void): this;
   on(event: 'did-fail-load', listener: (event: unknown, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void): this;
   on(event: 'did-finish-load', listener: () => void): this;
   on(event: 'did-navigate', listener: (event: unknown, url: string) => void): this;
