@@ -11,6 +11,8 @@ import { runTerminal, type Terminal, type TerminalDeps } from './terminal';
 import { FakeToolkit, type FakeWindow } from '../test/support/fake-toolkit';
 import type { Finder, FinderOptions } from './lib/lan/client/finder';
 import type { PairResult } from './lib/lan/client/pairing';
+import { makePki } from '../test/support/pki';
+import { fingerprint, startPairPeer } from '../test/support/pair-peer';
 
 const shellDir = path.resolve(__dirname, '..', '..');
 const FP = 'ab'.repeat(32);
@@ -33,13 +35,25 @@ interface Rig {
   term: Terminal;
   home: string;
   events: string[];
+  warnings: string[];
   finders: FinderOptions[];
   pairs: Array<{ ip: string; port: number; code: string }>;
   byPage(name: string): FakeWindow[];
   quit(): Promise<void>;
 }
 
-async function rig(t: test.TestContext, opts: { config?: Record<string, unknown>; secrets?: Record<string, unknown>; pair?: PairResult } = {}): Promise<Rig> {
+interface RigOptions {
+  config?: Record<string, unknown>;
+  secrets?: Record<string, unknown>;
+  pair?: PairResult;
+  /** A real server's port instead of the refused port 1. */
+  lanPort?: number;
+  pingIntervalMs?: number;
+  /** Runs once the boot is done, right before the terminal takes over. */
+  beforeTerminal?: (paths: store.Paths) => void;
+}
+
+async function rig(t: test.TestContext, opts: RigOptions = {}): Promise<Rig> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-term-'));
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   const kit = new FakeToolkit({ appData: root });
@@ -86,16 +100,26 @@ async function rig(t: test.TestContext, opts: { config?: Record<string, unknown>
     exitNow: (code) => events.push(`exit ${code}`),
     hostname: () => 'desk-2',
     // Port 1 on loopback: every request of the terminal is refused at once.
-    lanPort: 1,
+    lanPort: opts.lanPort ?? 1,
+    pingIntervalMs: opts.pingIntervalMs,
   };
+  const base = createLog();
+  const warnings: string[] = [];
   const shell = createShell({
     toolkit: kit,
     shellDir,
     env: { KORVANE_HOME: home },
-    log: createLog(),
+    log: {
+      ...base,
+      warn: (m) => {
+        warnings.push(m);
+        base.warn(m);
+      },
+    },
     exit: (code) => events.push(`shell exit ${code}`),
     hooks: {
       runTerminal: async (sh) => {
+        opts.beforeTerminal?.(paths);
         term = await runTerminal(sh, deps);
         return term;
       },
@@ -114,6 +138,7 @@ async function rig(t: test.TestContext, opts: { config?: Record<string, unknown>
     term,
     home,
     events,
+    warnings,
     finders,
     pairs,
     byPage: (name) => kit.windows.filter((w) => w.loads.some((l) => l.endsWith(name)) || w.loads.some((l) => l.includes(name))),
@@ -312,4 +337,60 @@ test('a second start brings the app window forward; the quit stops the finder an
   await r.quit();
   assert.equal(r.events.filter((e) => e === 'finder stop').length, stops + 1);
   assert.equal(cleared, 1, 'the quit task emptied the HTTP cache');
+});
+
+test('settings that cannot be written: the start still opens its window, ping answers are warnings, a re-pairing leaves all as it was', async (t) => {
+  const pki = makePki();
+  t.after(() => pki.remove());
+  const root = pki.root('term-root');
+  const mid = pki.intermediate('term-mid', root);
+  const leaf = pki.leaf('term-leaf', mid);
+  const answer = { ok: true, state: 'ok', station: 'Desk 9', min_shell: '1.0.0', server_version: '1.0.3' };
+  const peer = await startPairPeer(leaf.key, leaf.cert + mid.cert, () => ({ body: answer }));
+  t.after(() => peer.close());
+  const pings = (): number => peer.requests.filter((q) => q.url === '/lan/ping').length;
+  const until = async (what: string, done: () => boolean): Promise<void> => {
+    for (let i = 0; i < 2000 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(done(), what);
+  };
+  const secrets = { lan_device_token: 'device-token-1', lan_root_fp: fingerprint(root.cert), lan_root_pem: root.cert };
+  const lan = { ...PAIRED.config.lan, port: peer.port, lan_device_token: undefined };
+  // A folder where the settings' temporary copy goes: every write of config.json fails, as when
+  // another program holds it open longer than the rename is retried.
+  let blocked = '';
+  const r = await rig(t, {
+    config: { lan },
+    secrets,
+    lanPort: peer.port,
+    pingIntervalMs: 10,
+    pair: { ...SUCCESS, token: 'device-token-2', rootFp: 'cd'.repeat(32), rootPem: 'OTHER ROOT', serverName: 'Elsewhere' },
+    beforeTerminal: (paths) => {
+      blocked = `${paths.config}.tmp`;
+      fs.mkdirSync(blocked);
+    },
+  });
+  const paths = store.layout(r.home);
+  const onDisk = fs.readFileSync(paths.config, 'utf8');
+
+  await until('the gate probe and two heartbeats reached the server', () => pings() >= 3);
+  const app = r.term.windows.app;
+  assert.ok(app, 'the gate probe could not save its facts, yet the app window opened');
+  assert.ok(r.warnings.some((w) => w.startsWith('settings could not be saved: ')), r.warnings.join('\n'));
+  assert.equal(r.term.lan().station, 'Desk 9', 'what the server said counts while the disk refuses it');
+  assert.equal(fs.readFileSync(paths.config, 'utf8'), onDisk);
+
+  // A verified re-pairing whose settings cannot be written: the secrets go back to the old pairing.
+  assert.deepEqual(await r.kit.invoke('desktop:pair', app.window, '654321'), { ok: false, code: 'error' });
+  const kept = store.loadSecrets(paths, r.kit.safeStorage);
+  assert.deepEqual(kept.status === 'ok' ? kept.secrets : kept.status, secrets, 'the secrets file is as it was');
+  assert.equal(fs.readFileSync(paths.config, 'utf8'), onDisk, 'the settings file is as it was');
+  assert.equal(r.term.secrets().lan_device_token, 'device-token-1');
+  assert.equal(r.term.lan().server_name, 'Reception');
+
+  // Once the file can be written again the next heartbeat stores what the server said.
+  fs.rmdirSync(blocked);
+  const seen = pings();
+  await until('a heartbeat after the disk came back', () => pings() > seen + 1);
+  const saved = JSON.parse(fs.readFileSync(paths.config, 'utf8')) as { lan: Record<string, unknown> };
+  assert.deepEqual([saved.lan.station, saved.lan.server_version, saved.lan.server_name], ['Desk 9', '1.0.3', 'Reception']);
 });

@@ -111,12 +111,35 @@ export async function runTerminal(shell: ShellCore, deps: TerminalDeps): Promise
   const serverPort = (): number => (typeof lan().port === 'number' && (lan().port as number) > 0 ? (lan().port as number) : lanPort);
   const origin = (): string | null => (isText(lan().last_ip) ? `https://${lan().last_ip as string}:${serverPort()}` : null);
 
+  /** Merges and writes; a write that fails leaves the settings in memory as they were. */
   function saveSettings(values: Record<string, unknown>): void {
+    const held = config as unknown as Record<string, unknown>;
+    const before = Object.keys(values).map((k) => ({ k, had: Object.hasOwn(held, k), v: held[k] }));
     Object.assign(config, values);
-    shell.saveConfig();
+    try {
+      shell.saveConfig();
+    } catch (err) {
+      for (const { k, had, v } of before) {
+        if (had) held[k] = v;
+        else delete held[k];
+      }
+      throw err;
+    }
   }
   function saveLan(values: Partial<LanBlock>): void {
     saveSettings({ lan: { ...lan(), ...values } });
+  }
+  /**
+   * What the server or the finder just told counts at once even when the disk refuses it for now
+   * (a file held open, a full disk): the terminal goes on and the next save writes it.
+   */
+  function noteLan(values: Partial<LanBlock>): void {
+    try {
+      saveLan(values);
+    } catch (err) {
+      config.lan = { ...lan(), ...values };
+      log.warn(`settings could not be saved: ${errorMessage(err)}`);
+    }
   }
   function saveSecrets(values: Record<string, string | null>): void {
     const next: Record<string, unknown> = { ...secrets };
@@ -206,7 +229,7 @@ export async function runTerminal(shell: ShellCore, deps: TerminalDeps): Promise
       const patch: Partial<LanBlock> = {};
       if (facts.min_shell !== null) patch.min_shell = facts.min_shell;
       if (facts.server_version !== null) patch.server_version = facts.server_version;
-      if (Object.keys(patch).length > 0) saveLan(patch);
+      if (Object.keys(patch).length > 0) noteLan(patch);
     },
     ui: { show: showUpdating, hide: hideUpdating, state: pushGateState },
     spawn: deps.spawn,
@@ -257,7 +280,7 @@ export async function runTerminal(shell: ShellCore, deps: TerminalDeps): Promise
       lan: () => lan(),
       hasToken: () => token() !== null,
       pinnedFp: () => secrets.lan_root_fp ?? null,
-      saveLan: (next) => saveLan(next),
+      saveLan: (next) => noteLan(next),
       serverMoved: () => appWin?.serverMoved(),
       pushServers: () => {
         if (alive(pairingWin) && finder) pairingWin.webContents.send(SERVERS_CHANNEL, finder.visible());
@@ -342,7 +365,7 @@ export async function runTerminal(shell: ShellCore, deps: TerminalDeps): Promise
     if (isText(answer.station)) patch.station = answer.station;
     if (isText(answer.min_shell)) patch.min_shell = answer.min_shell;
     if (isText(answer.server_version)) patch.server_version = answer.server_version;
-    saveLan(patch);
+    noteLan(patch);
     const state = answer.state;
     if (state) appWin?.setServerState(state);
     if ((lastServerState === 'updating' && state === 'ok') || gate.needed()) {
@@ -432,6 +455,7 @@ export async function runTerminal(shell: ShellCore, deps: TerminalDeps): Promise
       hostname: deps.hostname,
       saveSecrets: (values) => saveSecrets(values as Record<string, string | null>),
       saveSettings: (values) => saveSettings(values),
+      secrets: () => secrets,
       log,
       now,
       pair: (ip2, port, code2, name, shellVersion) => deps.pair(ip2, port, code2, name, shellVersion),

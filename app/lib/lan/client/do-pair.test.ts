@@ -30,6 +30,7 @@ function deps(answer: PairResult, over: Partial<DoPairDeps> = {}) {
     hostname: () => 'FRONT-DESK-2',
     saveSecrets: (v) => void saved.push(['secrets', v]),
     saveSettings: (v) => void saved.push(['settings', v]),
+    secrets: () => ({}),
     log: { info: (m) => logs.push(m), warn: (m) => logs.push(`WARN ${m}`) },
     now: () => new Date('2026-12-30T07:30:00.000Z'),
     pair: async (...args) => {

@@ -37,8 +37,10 @@ export interface DoPairDeps {
   hostname?: () => string;
   /** Merges the keys into the secrets and writes them; a null value removes its key. Throws when it cannot. */
   saveSecrets(values: ClientSecrets): void;
-  /** Merges the top-level keys into the settings and writes them. */
+  /** Merges the top-level keys into the settings and writes them. Throws when it cannot. */
   saveSettings(values: { role: 'client'; lan: LanBlock }): void;
+  /** The secrets as they are now, so a pairing whose settings cannot be written puts them back. */
+  secrets(): ClientSecrets;
   log: { info(message: string): void; warn(message: string): void };
   now?: () => Date;
   /** The pairing exchange; replaceable for a caller that needs its own options. */
@@ -70,10 +72,24 @@ export function lanBlockOf(result: PairSuccess, ip: string, port: number, at: st
   };
 }
 
-/** Stores a verified pairing; secrets first, so settings never name a server the terminal holds no pin for. */
-export function storePairing(result: PairSuccess, ip: string, port: number, deps: Pick<DoPairDeps, 'saveSecrets' | 'saveSettings' | 'log' | 'now'>): void {
+/**
+ * Stores a verified pairing; secrets first, so settings never name a server the terminal holds no
+ * pin for. Settings that cannot be written put the earlier secrets back, so a failed pairing
+ * leaves the terminal paired as before.
+ */
+export function storePairing(result: PairSuccess, ip: string, port: number, deps: Pick<DoPairDeps, 'saveSecrets' | 'saveSettings' | 'secrets' | 'log' | 'now'>): void {
+  const before = deps.secrets();
   deps.saveSecrets({ lan_device_token: result.token, lan_root_fp: result.rootFp, lan_root_pem: result.rootPem });
-  deps.saveSettings({ role: 'client', lan: lanBlockOf(result, ip, port, (deps.now ?? (() => new Date()))().toISOString()) });
+  try {
+    deps.saveSettings({ role: 'client', lan: lanBlockOf(result, ip, port, (deps.now ?? (() => new Date()))().toISOString()) });
+  } catch (err) {
+    try {
+      deps.saveSecrets({ lan_device_token: before.lan_device_token ?? null, lan_root_fp: before.lan_root_fp ?? null, lan_root_pem: before.lan_root_pem ?? null });
+    } catch (undo) {
+      deps.log.warn(`pairing could not be undone: ${errorMessage(undo)}`);
+    }
+    throw err;
+  }
   deps.log.info(`paired with ${result.serverName ?? ''} (${result.rootFp.slice(0, 8)})`);
 }
 
@@ -104,8 +120,9 @@ export async function doPair(ipIn: unknown, codeIn: unknown, deps: DoPairDeps): 
  * with a terminal's merge rules: settings by top-level key (the `lan` block whole), secrets by key
  * with null removing one. A write that fails leaves the objects as they were.
  */
-export function clientStore(paths: Paths, config: Config, secrets: Record<string, unknown>, storage: SecureStorage): Pick<DoPairDeps, 'saveSecrets' | 'saveSettings'> {
+export function clientStore(paths: Paths, config: Config, secrets: Record<string, unknown>, storage: SecureStorage): Pick<DoPairDeps, 'saveSecrets' | 'saveSettings' | 'secrets'> {
   return {
+    secrets: () => ({ ...secrets }) as ClientSecrets,
     saveSecrets(values) {
       const next: Record<string, unknown> = { ...secrets };
       for (const [k, v] of Object.entries(values)) {

@@ -136,6 +136,37 @@ test('start sends at once and then on every tick; a second start adds no timer; 
   assert.equal(cleared, 1);
 });
 
+test('a heartbeat never rejects: an answer the terminal cannot keep is a warning, any other fault a failed ping', async () => {
+  const held = new Error("EBUSY: resource busy or locked, rename 'config.json.tmp' -> 'config.json'");
+  const fail = (): never => {
+    throw held;
+  };
+  const cases: Array<{ label: string; settings: () => { printers?: unknown }; onAnswer: () => void; want: unknown; warns: string[]; infos: RegExp[] }> = [
+    { label: 'settings save throws', settings: () => ({}), onAnswer: fail, want: { ok: true, station: 'Lab' }, warns: [`ping answer not kept: ${held.message}`], infos: [] },
+    { label: 'settings read throws', settings: fail, onAnswer: () => undefined, want: undefined, warns: [], infos: [/^ping failed: EBUSY/] },
+  ];
+  for (const c of cases) {
+    const warns: string[] = [];
+    const infos: string[] = [];
+    const p = createPinger({
+      fetch: () => Promise.resolve({ status: 200, headers: { get: () => null }, text: () => Promise.resolve('{"ok":true,"station":"Lab"}') }),
+      origin: () => 'https://10.0.0.5:47443',
+      token: () => 'tok',
+      settings: c.settings,
+      printers: () => Promise.resolve([]),
+      shellVersion: '1.0.0',
+      onAnswer: c.onAnswer,
+      log: { info: (m) => infos.push(m), warn: (m) => warns.push(m) },
+      detectLink: () => Promise.resolve('ethernet'),
+    });
+    assert.deepEqual(await p.once(), c.want, c.label);
+    assert.deepEqual(warns, c.warns, c.label);
+    assert.equal(infos.length, c.infos.length, c.label);
+    c.infos.forEach((re, i) => assert.match(infos[i], re, c.label));
+    assert.deepEqual(await p.once(), c.want, `${c.label}: the next heartbeat runs again`);
+  }
+});
+
 const nic = (address: string, internal = false): os.NetworkInterfaceInfo =>
   ({ address, family: 'IPv4', internal, netmask: '255.255.0.0', mac: '00:00:00:00:00:00', cidr: null }) as os.NetworkInterfaceInfo;
 

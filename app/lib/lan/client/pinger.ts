@@ -87,6 +87,7 @@ export async function printersReady(map: unknown, list: () => Promise<PrinterLik
 
 export interface PingLog {
   info(message: string): void;
+  warn?(message: string): void;
 }
 
 export interface PingerDeps {
@@ -166,8 +167,19 @@ export function createPinger(deps: PingerDeps): Pinger {
         return undefined;
       }
       if (!isAnswer(parsed)) return undefined;
-      deps.onAnswer(parsed);
+      try {
+        deps.onAnswer(parsed);
+      } catch (err) {
+        // e.g. settings that cannot be written now; the next heartbeat brings the facts again
+        const message = `ping answer not kept: ${errorMessage(err)}`;
+        if (deps.log.warn) deps.log.warn(message);
+        else deps.log.info(message);
+      }
       return parsed;
+    } catch (err) {
+      // resolves with nothing whatever fails, since the timer's call has no one to tell
+      deps.log.info(`ping failed: ${errorMessage(err)}`);
+      return undefined;
     } finally {
       running = false;
     }

@@ -5,8 +5,11 @@
  * wait for a web view's hooks.
  */
 import https from 'node:https';
+import tls from 'node:tls';
 import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { spkiFingerprint } from './pairing';
+import { makeVerifyProc } from './pinning';
 import type { FeedAnswer, FeedGet } from '../../updater';
 import type { FetchAnswer, ProfileFetch } from './pinger';
 import { DEVICE_HEADER } from '../../contract';
@@ -23,7 +26,7 @@ export interface PinnedFetchDeps {
   fingerprint: () => string | null;
   rootPem: () => string | null;
   token: () => string | null;
-  /** Told of every connection whose chain does not end in the pinned root. */
+  /** Told of every connection the pin refuses (its chain does not end in the pinned root). */
   onMismatch?: () => void;
   /** Told of a refusal of this device (403 naming it revoked or unknown). */
   onDeviceStatus?: (status: 'revoked' | 'unknown') => void;
@@ -51,8 +54,6 @@ export interface PinnedFetch {
   head(url: string): Promise<{ status: number }>;
 }
 
-const TLS_FAULT = /CERT|UNABLE_TO|SELF_SIGNED|DEPTH_ZERO|ERR_TLS/;
-
 async function readText(res: IncomingMessage, limit = 1024 * 1024): Promise<string> {
   const chunks: Buffer[] = [];
   let total = 0;
@@ -69,6 +70,36 @@ async function readText(res: IncomingMessage, limit = 1024 * 1024): Promise<stri
 
 export function createPinnedFetch(deps: PinnedFetchDeps): PinnedFetch {
   const request = deps.request ?? https.request;
+  // The web profile's own rule: a chain linked to the pinned root is accepted whatever its
+  // dates, since the terminal's clock may lag the server that issues short-lived leaves.
+  const pin = makeVerifyProc(
+    () => deps.fingerprint() ?? '',
+    () => deps.host() ?? '',
+    () => deps.rootPem(),
+  );
+
+  /** A connection handed to the request only once the pin accepted it, so nothing is sent before. */
+  function pinnedConnection(hostname: string, port: number, track: (socket: tls.TLSSocket) => void) {
+    return (_opts: unknown, done: (err: Error | null, socket: Duplex) => void): undefined => {
+      const socket = tls.connect({ host: hostname, port, rejectUnauthorized: false });
+      track(socket);
+      const failed = (err: Error): void => done(err, socket);
+      socket.once('error', failed);
+      socket.once('secureConnect', () => {
+        const verdict = pin.checkSocket(hostname, socket);
+        if (verdict !== 'accept') {
+          // Only a refusal by the pin is a mismatch; a server that moved meanwhile is just not ours.
+          if (verdict === 'reject') deps.onMismatch?.();
+          socket.destroy();
+          failed(new Error(verdict === 'reject' ? PIN_FAILED : NOT_OUR_SERVER));
+          return;
+        }
+        socket.off('error', failed);
+        done(null, socket);
+      });
+      return undefined;
+    };
+  }
 
   function raw(url: string, opts: PinnedRequest): Promise<{ res: IncomingMessage; abort(): void }> {
     return new Promise((resolve, reject) => {
@@ -103,6 +134,8 @@ export function createPinnedFetch(deps: PinnedFetchDeps): PinnedFetch {
       if (token) headers[DEVICE_HEADER] = token;
       if (opts.body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(opts.body));
       let timer: NodeJS.Timeout | null = null;
+      let socket: tls.TLSSocket | null = null;
+      const port = Number(target.port || 443);
       const req = request(
         {
           protocol: 'https:',
@@ -111,12 +144,9 @@ export function createPinnedFetch(deps: PinnedFetchDeps): PinnedFetch {
           path: `${target.pathname}${target.search}`,
           method: opts.method,
           headers,
-          // Only the pinned root anchors the chain; the address is the pin's own host, so the
-          // name check of a public certificate does not apply.
-          ca: [root as string],
-          rejectUnauthorized: true,
-          checkServerIdentity: () => undefined,
-          agent: false,
+          // The pin decides, as for the profile's page loads: its chain to the pinned root, no
+          // store and no name check (the address is the pin's own host and may change).
+          createConnection: pinnedConnection(target.hostname, port, (s) => (socket = s)),
         },
         (res) => {
           res.once('close', () => {
@@ -131,12 +161,16 @@ export function createPinnedFetch(deps: PinnedFetchDeps): PinnedFetch {
         },
       );
       if (opts.deadlineMs) {
-        timer = setTimeout(() => req.destroy(new Error(`no answer within ${opts.deadlineMs} ms`)), opts.deadlineMs);
+        timer = setTimeout(() => {
+          const err = new Error(`no answer within ${opts.deadlineMs} ms`);
+          req.destroy(err);
+          // A handshake still running has no request to end it yet.
+          socket?.destroy();
+        }, opts.deadlineMs);
         timer.unref();
       }
       req.once('error', (err: NodeJS.ErrnoException) => {
         if (timer) clearTimeout(timer);
-        if (TLS_FAULT.test(String(err.code ?? ''))) deps.onMismatch?.();
         reject(err);
       });
       req.end(opts.body);
