@@ -20,6 +20,7 @@ import { generateKey, signRelease } from '../tools/sign-release';
 import type { IpcEvent } from '../app/toolkit/types';
 import { descendants, isRunning, waitUntil } from './support/procs';
 import { mainLog } from './support/main-log';
+import type { SpawnedChild } from '../app/lib/lan/update-gate';
 
 const shellDir = path.resolve(__dirname, '..', '..');
 const self = path.join(shellDir, 'dist', 'test', 'terminal-e2e.test.js');
@@ -144,7 +145,15 @@ function inNamespace(): void {
             pingIntervalMs: 3_000,
             spawn: (file, args, opts) => {
               spawned.push({ file, args, opts });
-              return { unref: () => undefined, once: () => undefined };
+              // Started, as Node reports a child that is.
+              const child: SpawnedChild = {
+                unref: () => undefined,
+                once: (event: 'spawn' | 'error', cb: (err: Error) => void) => {
+                  if (event === 'spawn') setImmediate(() => (cb as () => void)());
+                  return child;
+                },
+              };
+              return child;
             },
             exitNow: (code) => exits.push(code),
           });

@@ -139,6 +139,22 @@ test('a refused manifest publishes failed with its code when nothing is ready', 
   assert.deepEqual([r.state().status, r.state().error], ['failed', 'bad-signature']);
 });
 
+test('a download that stalls fails the check as a network failure and leaves the flow free for the next one', async (t) => {
+  const r = await rig(t);
+  const rel = await r.release('1.0.3', 5);
+  r.feed.faults.stall = { name: rel.file, afterBytes: 100_000 };
+  const stalling = createUpdater({
+    channel: 'stable', keys: keyTable(r.key), version: '1.0.2', installId: 'install-1', dir: r.paths.updates, get: httpGet, insecureAllowed: true,
+    fileUrl: (n) => `${r.feed.url}/stable/${n}`, seqFloor: { read: () => r.config.update, save: (p) => Object.assign(r.config.update, p) }, idleMs: 400,
+  });
+  const flow = r.flow({ updater: stalling });
+  assert.deepEqual(await flow.check(true), { ok: false, code: 'network' });
+  assert.deepEqual([r.state().status, r.state().error], ['failed', 'network']);
+  assert.ok(fs.statSync(path.join(r.paths.updates, `${rel.file}.part`)).size > 0, 'the partial file is kept');
+  assert.deepEqual((await flow.check(true)).ok, true);
+  assert.equal(r.state().status, 'ready');
+});
+
 test('the schedule checks 45 s after start while online only, and skips while applying', async (t) => {
   const r = await rig(t);
   await r.release('1.0.3', 5);
@@ -284,12 +300,51 @@ test('rollback: refused without a kept release or by the schema; allowed by comp
   assert.deepEqual(record && [record.from, record.to], ['1.0.2', '1.0.1']);
   assert.deepEqual(fs.readdirSync(relay), [], 'terminals are not gated above their server');
 
-  // a handoff that fails gives skipVersion back
-  r.config.update.skipVersion = '0.9.0';
-  r.config.update.installing = null;
-  assert.deepEqual(await r.flow({ spawn: async () => { throw new Error('gone'); } }).rollback('1.0.1'), { ok: false, code: 'schema' }, 'relay emptied: no compat_from any more');
+});
+
+test('a rollback that fails or is cut off before its installer runs keeps the relay, so it can be tried again', async (t) => {
+  const r = await rig(t);
+  const relay = path.join(r.paths.updates, 'relay');
   copySet(await r.release('1.0.2', 4, { compat_from: '1.0.1' }), relay);
-  assert.deepEqual(await r.flow({ spawn: async () => { throw new Error('gone'); } }).rollback('1.0.1'), { ok: false, code: 'spawn' });
-  assert.equal(r.config.update.skipVersion, '0.9.0');
-  assert.equal(r.config.update.installing, null);
+  const old = await r.release('1.0.1', 3);
+  fs.mkdirSync(r.paths.previous, { recursive: true });
+  fs.copyFileSync(old.path, path.join(r.paths.previous, old.file));
+  const sig = fs.readFileSync(`${old.path}.sig`, 'utf8').trim();
+  fs.writeFileSync(path.join(r.paths.previous, 'release.json'), JSON.stringify({ version: '1.0.1', file: old.file, sha512: old.sha512, size: old.size, kid: r.key.kid, sig }));
+  let quitReached: () => void = () => undefined;
+  const cases: Array<[string, Partial<UpdateFlowDeps>, string | null]> = [
+    ['the installer cannot start', { spawn: async () => { throw new Error('spawn EACCES'); } }, 'spawn'],
+    ['the quit fails', { quit: async () => { throw new Error('the quit for the installer did not begin'); } }, 'failed'],
+    // killed in the middle of the quit: the handoff never comes back
+    ['cut off during the quit', { quit: () => { quitReached(); return new Promise<void>(() => undefined); } }, null],
+  ];
+  for (const [what, over, code] of cases) {
+    r.config.update.skipVersion = '0.9.0';
+    r.config.update.installing = null;
+    const answer = r.flow(over).rollback('1.0.1');
+    if (code !== null) assert.deepEqual(await answer, { ok: false, code }, what);
+    else await new Promise<void>((resolve) => (quitReached = resolve));
+    assert.equal(readSet(relay)?.manifest.version, '1.0.2', what);
+    await r.flow().init();
+    assert.deepEqual(r.state().rollback, { available: true, version: '1.0.1', reason: 'ok' }, what);
+    if (code !== null) assert.equal(r.config.update.skipVersion, '0.9.0', what);
+  }
+
+  r.events.length = 0;
+  let relayedAtStart: string | undefined;
+  const done = r.flow({
+    spawn: async (file, args) => {
+      relayedAtStart = readSet(relay)?.manifest.version;
+      r.events.push(`spawn ${path.relative(r.home, file)} ${args.join(' ')}`);
+    },
+  });
+  assert.deepEqual(await done.rollback('1.0.1'), { ok: true });
+  assert.deepEqual(r.events, ['backup', 'save', 'announce updating', 'quit', `spawn previous/${old.file} /S --force-run`, 'exit']);
+  assert.equal(relayedAtStart, '1.0.2');
+  assert.deepEqual(fs.readdirSync(relay), [], 'once the installer runs, terminals are not gated above their server');
+  // killed after the installer started and before the relay was emptied: the previous release's
+  // first launch empties a relay above it
+  copySet(await r.release('1.0.2', 4, { compat_from: '1.0.1' }), relay);
+  assert.equal(r.flow({}, '1.0.1').afterRelaunch(), true);
+  assert.equal(readSet(relay), null);
 });

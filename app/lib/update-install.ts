@@ -251,8 +251,11 @@ export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlowOps {
     return { ok: false, code };
   }
 
-  /** From here there is no way back but a relaunch. */
-  async function handoff(installer: string, undo: () => void): Promise<FlowResult> {
+  /**
+   * From here there is no way back but a relaunch. `started` runs once the installer runs: what
+   * must not be undone by a failed or cut-off handoff waits for that.
+   */
+  async function handoff(installer: string, undo: () => void, started: () => void = () => undefined): Promise<FlowResult> {
     deps.announce('updating');
     await deps.quit();
     try {
@@ -272,6 +275,7 @@ export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlowOps {
       deps.relaunch();
       return { ok: false, code: 'spawn' };
     }
+    started();
     deps.exit();
     return { ok: true };
   }
@@ -335,10 +339,19 @@ export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlowOps {
       block().installing = { from: version, to: prev.version, at: now().toISOString() };
       block().skipVersion = version;
       deps.saveConfig();
-      emptyRelay(paths.updates);
       dropReady();
       log.info(`rolling back from ${version} to ${prev.version}`);
-      return await handoff(prev.path, undo);
+      // The relay's manifest is what allows this rollback (its compat_from): it goes only once the
+      // previous installer runs, so a rollback that fails or is cut off can be tried again. Its
+      // terminals see nothing of it meanwhile, as the quit has closed the LAN site; a relaunch
+      // after a cut-off handoff empties a relay above the running version.
+      return await handoff(prev.path, undo, () => {
+        try {
+          emptyRelay(paths.updates);
+        } catch (err) {
+          log.warn(`relay not emptied: ${message(err)}`);
+        }
+      });
     } catch (err) {
       log.error(`rollback failed: ${message(err)}`);
       undo();

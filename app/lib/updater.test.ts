@@ -558,6 +558,38 @@ test('a download dropped at 40 % resumes with a Range request, also after a rest
   }
 });
 
+test('a transfer that receives nothing for the idle time fails like a dropped one: the partial file stays and resumes', async (t) => {
+  const cases: Array<[string, (r: FeedRun, file: string, size: number) => Partial<UpdaterDeps>]> = [
+    ['silent in the middle of the body', (r, file, size) => {
+      r.feed.faults.stall = { name: file, afterBytes: Math.floor(size * 0.4) };
+      return {};
+    }],
+    // no answer at all to the installer's request: nothing on disk yet, nothing to resume from
+    ['no answer to the request', (_r, file) => ({ get: (url, opts) => (url.endsWith(`/${file}`) ? new Promise<never>(() => undefined) : httpGet(url, opts)) })],
+  ];
+  for (const [what, arrange] of cases) {
+    const r = await feedRun(t);
+    const size = 1024 * 1024 + 5;
+    const rel = await publish(feedDir(r), r.key, { version: '1.0.3', seq: 2, installer: installerBytes(size) });
+    const stalling = r.updater({ idleMs: 400, ...arrange(r, rel.file, size) });
+    await assert.rejects(stalling.download((await stalling.check(false)).manifest), (err: unknown) => {
+      assert.ok(!(err instanceof UpdateError), `${what}: a network failure, not a refusal`);
+      assert.match(String(err), /installer download stalled: nothing received for 0.4 s/, what);
+      return true;
+    });
+    const part = path.join(r.dir, `${rel.file}.part`);
+    const kept = fs.existsSync(part) ? fs.statSync(part).size : 0;
+    assert.deepEqual(JSON.parse(fs.readFileSync(`${part}.json`, 'utf8')), { sha512: rel.sha512, size }, what);
+    assert.ok(!fs.existsSync(path.join(r.dir, 'ready.json')), what);
+    const again = r.updater();
+    const ready = await again.download((await again.check(false)).manifest);
+    assert.equal(crypto.createHash('sha512').update(fs.readFileSync(ready.path)).digest('hex'), rel.sha512, what);
+    const ranges = r.feed.requests.filter((q) => q.name === rel.file).map((q) => q.range);
+    assert.equal(ranges.at(-1), kept > 0 ? `bytes=${kept}-` : null, what);
+    if (what.startsWith('silent')) assert.ok(kept > 0, 'the bytes received before the stall are kept');
+  }
+});
+
 test('an installer one byte longer than its size fails at once and leaves no partial file', async (t) => {
   const r = await feedRun(t);
   const rel = await publish(feedDir(r), r.key, { version: '1.0.3', seq: 2, installer: installerBytes(200_000) });

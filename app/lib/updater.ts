@@ -326,6 +326,8 @@ export function rolloutOffers(manifest: Pick<Manifest, 'version' | 'rollout'>, i
 export const MANIFEST_LIMIT = 64 * 1024;
 export const SIG_LIMIT = 1024;
 export const SMALL_FILE_DEADLINE_MS = 30_000;
+/** The installer has no deadline as a whole, but a transfer silent for this long is a dropped one. */
+export const DOWNLOAD_IDLE_MS = 60_000;
 const WRITE_BATCH = 256 * 1024;
 export const READY_FILE = 'ready.json';
 export const RELAY_DIR = 'relay';
@@ -365,6 +367,8 @@ export interface UpdaterDeps {
   /** The address of a feed file by name; defaults to feed base, channel, name. */
   fileUrl?: (name: string) => string;
   log?: { info(m: string): void; warn(m: string): void };
+  /** How long the installer download may receive nothing; DOWNLOAD_IDLE_MS unless a test shortens it. */
+  idleMs?: number;
 }
 
 export interface ReadyRecord {
@@ -405,6 +409,46 @@ async function hashFile(file: string): Promise<{ sha512: string; size: number }>
     hash.update(chunk as Buffer);
   }
   return { sha512: hash.digest('hex'), size };
+}
+
+function stalled(ms: number): Error {
+  return new Error(`installer download stalled: nothing received for ${ms / 1000} s`);
+}
+
+/** The step's outcome, or the stall error once `ms` pass without one; `onStall` then ends the transfer. */
+async function withinIdle<T>(step: Promise<T>, ms: number, onStall: () => void): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const idle = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      // The abandoned step settles later, if ever; its outcome is nobody's.
+      step.catch(() => undefined);
+      onStall();
+      reject(stalled(ms));
+    }, ms);
+  });
+  try {
+    return await Promise.race([step, idle]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The body's chunks, failing the transfer when none arrives for `ms`. */
+async function* idleLimited(body: AsyncIterable<Uint8Array>, ms: number, abort: () => void): AsyncGenerator<Uint8Array> {
+  const it = body[Symbol.asyncIterator]();
+  let timedOut = false;
+  try {
+    for (;;) {
+      const next = await withinIdle(it.next(), ms, () => {
+        timedOut = true;
+        abort();
+      });
+      if (next.done) return;
+      yield next.value;
+    }
+  } finally {
+    if (!timedOut) await it.return?.();
+  }
 }
 
 function readJsonFile(file: string): unknown {
@@ -533,7 +577,10 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     if (start === 0) fs.rmSync(part, { force: true });
     writeAtomic(note, JSON.stringify({ sha512: m.sha512, size: m.size }));
 
-    const answer = await deps.get(url, start > 0 ? { headers: { Range: `bytes=${start}-` } } : {});
+    const idleMs = deps.idleMs ?? DOWNLOAD_IDLE_MS;
+    // An answer that comes only after the stall is ended at once.
+    const asked = deps.get(url, start > 0 ? { headers: { Range: `bytes=${start}-` } } : {});
+    const answer = await withinIdle(asked, idleMs, () => void asked.then((late) => late.abort(), () => undefined));
     if (answer.status < 200 || answer.status > 299 || !answer.body) {
       answer.abort();
       throw new UpdateError('http', `${UPDATE_MESSAGES.installerAnswered}${answer.status}`);
@@ -569,7 +616,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       inFlight = fh.write(data);
     };
     try {
-      for await (const chunk of answer.body) {
+      for await (const chunk of idleLimited(answer.body, idleMs, () => answer.abort())) {
         count += chunk.length;
         if (count > m.size) {
           answer.abort();

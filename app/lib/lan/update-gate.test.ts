@@ -18,6 +18,7 @@ import {
   type GateState,
   type PingPost,
   type ServerFacts,
+  type SpawnedChild,
 } from './update-gate';
 
 const ORIGIN = 'https://192.168.1.20:47443';
@@ -200,7 +201,20 @@ interface Script {
 const MANIFEST = release('1.0.3', 9).manifest;
 const READY: Ready = { version: '1.0.3', file: MANIFEST.file, sha512: MANIFEST.sha512, size: MANIFEST.size, channel: 'stable', seq: 9, kid: KID, sig: 's', path: '/updates/KorvaneSetup-1.0.3.exe' };
 
-function gateRig(opts: { shell?: string; min?: string | null; server?: string | null; probe?: () => Promise<ServerFacts | null>; script?: Script } = {}) {
+interface RigOptions {
+  shell?: string;
+  min?: string | null;
+  server?: string | null;
+  probe?: () => Promise<ServerFacts | null>;
+  script?: Script;
+  /** How starting the installer goes: it runs (the default), its child reports an error, or spawn throws. */
+  start?: 'runs' | { error: Error } | { throws: Error };
+  /** Saving a probe's facts throws while this says so. */
+  saveFails?: () => Error | null;
+  updater?: Updater;
+}
+
+function gateRig(opts: RigOptions = {}) {
   const facts = { min_shell: opts.min === undefined ? '1.0.2' : opts.min, server_version: opts.server === undefined ? '1.0.3' : opts.server };
   const script: Script = opts.script ?? {};
   const events: string[] = [];
@@ -208,7 +222,7 @@ function gateRig(opts: { shell?: string; min?: string | null; server?: string | 
   const timers: Array<{ fn: () => void; ms: number; cancelled: boolean }> = [];
   const expects: Array<string | undefined> = [];
   const spawned: Array<{ file: string; args: string[]; opts: unknown }> = [];
-  const updater: Updater = {
+  const updater: Updater = opts.updater ?? {
     check: (force, expect) => {
       assert.equal(force, true);
       expects.push(expect);
@@ -228,14 +242,26 @@ function gateRig(opts: { shell?: string; min?: string | null; server?: string | 
     updater,
     probe: opts.probe ?? (() => Promise.resolve(null)),
     saveFacts: (f) => {
+      const failure = opts.saveFails?.() ?? null;
+      if (failure) throw failure;
       events.push(`save ${JSON.stringify(f)}`);
       if (f.min_shell !== null) facts.min_shell = f.min_shell;
       if (f.server_version !== null) facts.server_version = f.server_version;
     },
     ui: { show: () => events.push('show'), hide: () => events.push('hide'), state: (s) => states.push(s) },
     spawn: (file, args, o) => {
+      const start = opts.start ?? 'runs';
+      if (start !== 'runs' && 'throws' in start) throw start.throws;
       spawned.push({ file, args, opts: o });
-      return { unref: () => events.push('unref'), once: () => undefined };
+      // As a child process does: 'spawn' or 'error' comes after spawn has returned.
+      const child: SpawnedChild = {
+        unref: () => events.push('unref'),
+        once(event: 'spawn' | 'error', cb: (err: Error) => void) {
+          if (event === 'spawn' && start === 'runs') setImmediate(() => (cb as () => void)());
+          if (event === 'error' && start !== 'runs' && 'error' in start) setImmediate(() => cb(start.error));
+        },
+      };
+      return child;
     },
     exit: () => events.push('exit'),
     log,
@@ -309,6 +335,64 @@ test('failures of a gated run: each code on the page, nothing run, one retry tim
     assert.equal(r.live().length, 1);
     assert.equal(r.live()[0].ms, RETRY_MS);
   }
+});
+
+test('a relay release that is not newer than this shell is nothing to install, however well signed', async (t) => {
+  // The server reports the relayed version and a minimum above this shell: only delivery is its word.
+  for (const version of ['1.0.0', '1.0.2-rc.1']) {
+    const c = clientUpdater(t, () => release(version, 1), '1.0.2');
+    const r = gateRig({ shell: '1.0.2', min: '9.0.0', server: version, updater: c.updater });
+    let started = 0;
+    assert.equal(await r.gate.guard(() => started++, false), 'blocked', version);
+    assert.deepEqual(r.spawned, [], version);
+    assert.ok(!r.events.includes('exit'), version);
+    assert.deepEqual(r.states.at(-1), { state: 'failed', progress: null, server_version: version, error: 'current' });
+    assert.ok(r.log.lines.some((l) => l.startsWith('W terminal update failed: current (')), version);
+    assert.equal(r.live().length, 1, 'retried like a relay offering this version');
+    assert.deepEqual(await r.gate.checkOnly(), { ok: true, available: false }, version);
+    assert.deepEqual(await r.gate.installNow(), { ok: false, code: 'current' }, version);
+    assert.equal(started, 0);
+  }
+});
+
+test('an installer that cannot start is logged and leaves the terminal on the failed page, not exited', async () => {
+  const cases: Array<[string, RigOptions['start']]> = [
+    ['an error from the child', { error: Object.assign(new Error('spawn EACCES'), { code: 'EACCES' }) }],
+    ['spawn itself throwing', { throws: new Error('spawn EACCES') }],
+  ];
+  for (const [what, start] of cases) {
+    const r = gateRig({ start });
+    assert.equal(await r.gate.ensure(false), 'blocked', what);
+    assert.ok(!r.events.includes('exit'), what);
+    assert.ok(r.log.lines.includes('W installer failed to start: spawn EACCES'), `${what}: ${r.log.lines.join('\n')}`);
+    assert.deepEqual(r.states.at(-1), { state: 'failed', progress: null, server_version: '1.0.3', error: 'unreachable' }, what);
+    assert.equal(r.live().length, 1, what);
+
+    const voluntary = gateRig({ min: null, start });
+    assert.deepEqual(await voluntary.gate.installNow(), { ok: false, code: 'unreachable' }, what);
+    assert.deepEqual(voluntary.events.filter((e) => e !== 'unref'), ['show', 'hide'], what);
+  }
+});
+
+test('a retry whose probe facts cannot be saved is logged and the retries go on', async () => {
+  let full = false;
+  let answerFacts: ServerFacts = { min_shell: '1.0.2', server_version: '1.0.3', state: 'ok' };
+  const r = gateRig({
+    probe: () => Promise.resolve(answerFacts),
+    saveFails: () => (full ? Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }) : null),
+    script: { check: () => Promise.reject(new Error('connect ECONNREFUSED')) },
+  });
+  let started = 0;
+  assert.equal(await r.gate.guard(() => started++, true), 'blocked');
+  full = true;
+  await r.fire();
+  assert.ok(r.log.lines.includes('W update retry failed: ENOSPC: no space left on device, write'), r.log.lines.join('\n'));
+  assert.equal(r.live().length, 1, 'the next retry is scheduled');
+  assert.equal(r.gate.isRunning(), false);
+  full = false;
+  answerFacts = { min_shell: '1.0.0', server_version: '1.0.3', state: 'ok' };
+  await r.fire();
+  assert.equal(started, 1, 'the waiting app window opens once the minimum is lowered');
 });
 
 test('a probe that fails keeps the stored facts; one that answers saves them before deciding', async () => {

@@ -4,7 +4,7 @@
  * server's minimum out of the app window until it has installed the server's version.
  */
 import { errorMessage } from '../log';
-import { compareVersions, isUpdateError, isVersion, UpdateError, createUpdater, type FeedGet, type Updater, type UpdaterDeps } from '../updater';
+import { compareVersions, isUpdateError, isVersion, UpdateError, createUpdater, type CheckResult, type FeedGet, type Updater, type UpdaterDeps } from '../updater';
 import { DEVICE_HEADER, ROUTES } from '../contract';
 
 export const RELAY_PATH = ROUTES.lanUpdates;
@@ -107,7 +107,22 @@ export interface GateUi {
   state(state: GateState): void;
 }
 
-export type Spawn = (file: string, args: string[], opts: { detached: true; stdio: 'ignore'; windowsHide: true }) => { unref(): void; once(event: 'error', cb: (err: Error) => void): unknown };
+export interface SpawnedChild {
+  unref(): void;
+  once(event: 'spawn', cb: () => void): unknown;
+  once(event: 'error', cb: (err: Error) => void): unknown;
+}
+
+export type Spawn = (file: string, args: string[], opts: { detached: true; stdio: 'ignore'; windowsHide: true }) => SpawnedChild;
+
+/** Settles once the child is known to run, or fails with the reason it could not be started. */
+function started(child: SpawnedChild): Promise<void> {
+  return new Promise((resolve, reject) => {
+    child.once('spawn', () => resolve());
+    // Stays attached after the start, so that a later error of the child is no uncaught one.
+    child.once('error', reject);
+  });
+}
 
 export interface GateDeps {
   shellVersion: string;
@@ -146,10 +161,18 @@ export function createGate(deps: GateDeps): Gate {
   const needed = (): boolean => belowMinShell(deps.shellVersion, deps.facts().min_shell);
   const push = (state: GateState['state'], progress: number | null = null, error: string | null = null): void =>
     deps.ui.state({ state, progress, server_version: deps.facts().server_version, error });
-  /** A terminal follows its server whatever its own rollout bucket, and only to the server's version. */
-  const checkRelay = (): ReturnType<Updater['check']> => {
+  /**
+   * A terminal follows its server whatever its own rollout bucket, and only to the server's
+   * version. The server is trusted for delivery only: a release that is not newer than this shell
+   * is nothing to install, however well signed, so a relay can never take a terminal back.
+   */
+  const checkRelay = async (): Promise<CheckResult> => {
     const expected = deps.facts().server_version ?? undefined;
-    return deps.updater.check(true, isVersion(expected) ? expected : undefined);
+    const checked = await deps.updater.check(true, isVersion(expected) ? expected : undefined);
+    if (checked.available && compareVersions(checked.manifest.version, deps.shellVersion) <= 0) {
+      return { available: false, reason: 'current', manifest: checked.manifest };
+    }
+    return checked;
   };
 
   /** Installs the relay's release; null once the installer has started (the shell then exits), else the failure's code. */
@@ -161,7 +184,7 @@ export function createGate(deps: GateDeps): Gate {
     push('checking');
     try {
       const checked = await checkRelay();
-      if (!checked.available) return failed('current', 'the relay offers this version');
+      if (!checked.available) return failed('current', `the relay offers ${checked.manifest.version}, nothing newer than ${deps.shellVersion}`);
       let shown = 0;
       push('downloading', 0);
       await deps.updater.download(checked.manifest, (bytes, total) => {
@@ -174,9 +197,15 @@ export function createGate(deps: GateDeps): Gate {
       const ready = await deps.updater.readReady(false);
       if (!ready) return failed('hash', 'the downloaded installer no longer verifies');
       push('installing', 100);
-      const child = deps.spawn(ready.path, ['/S', '--force-run'], { detached: true, stdio: 'ignore', windowsHide: true });
-      child.once('error', (err) => deps.log.warn(`installer failed to start: ${errorMessage(err)}`));
-      child.unref();
+      try {
+        const child = deps.spawn(ready.path, ['/S', '--force-run'], { detached: true, stdio: 'ignore', windowsHide: true });
+        child.unref();
+        // Exiting before the start is known would leave the terminal with nothing running.
+        await started(child);
+      } catch (err) {
+        deps.log.warn(`installer failed to start: ${errorMessage(err)}`);
+        return failed('unreachable', errorMessage(err));
+      }
       deps.exit();
       return null;
     } catch (err) {
@@ -205,13 +234,20 @@ export function createGate(deps: GateDeps): Gate {
         scheduleRetry();
         return;
       }
-      void ensure(true).then((answer) => {
-        if (answer === 'proceed' && waiting) {
-          const start = waiting;
-          waiting = null;
-          start();
-        }
-      });
+      void ensure(true).then(
+        (answer) => {
+          if (answer === 'proceed' && waiting) {
+            const start = waiting;
+            waiting = null;
+            start();
+          }
+        },
+        (err: unknown) => {
+          // A probe's facts that could not be saved, say: the gate keeps trying.
+          deps.log.warn(`update retry failed: ${errorMessage(err)}`);
+          scheduleRetry();
+        },
+      );
     }, RETRY_MS);
   }
 
