@@ -179,10 +179,26 @@ test('navigation is locked to the server: no windows, no other origins, the loca
   const local = preventable();
   wc.emit('will-navigate', local, 'https://10.0.0.5:47443/');
   assert.equal(local.defaultPrevented, true);
+  // A server redirect: only to the server's own origin, and only the page's own (not a frame's).
+  const redirects: Array<[string, boolean, boolean]> = [
+    ['https://10.0.0.5:47443/login', true, false],
+    ['https://share.example/x', true, true],
+    ['https://10.0.0.5:47444/', true, true],
+    ['not a url', true, true],
+    ['https://share.example/frame', false, false],
+  ];
+  for (const [url, isMainFrame, stopped] of redirects) {
+    const ev = Object.assign(preventable(), { url, isMainFrame });
+    wc.emit('will-redirect', ev, url, false, isMainFrame);
+    assert.equal(ev.defaultPrevented, stopped, url);
+  }
   assert.deepEqual(s.logs, [
     'WARN blocked window.open to https://evil.example/',
     'WARN blocked navigation to https://evil.example/phish',
     'WARN blocked navigation to https://10.0.0.5:47443/',
+    'WARN blocked navigation to https://share.example/x',
+    'WARN blocked navigation to https://10.0.0.5:47444/',
+    'WARN blocked navigation to not a url',
   ]);
 });
 

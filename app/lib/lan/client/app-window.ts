@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import { errorMessage } from '../../log';
-import type { Toolkit, ToolkitSession, ToolkitWindow } from '../../../toolkit/types';
+import type { RedirectEvent, Toolkit, ToolkitSession, ToolkitWindow } from '../../../toolkit/types';
 import type { ServerState } from './finder';
 import { LAN_PORT } from '../../contract';
 
@@ -176,6 +176,21 @@ export function createAppWindow(deps: AppWindowDeps): AppWindow {
     if (isLocal(wc.getURL()) || current === '' || target !== current) {
       event.preventDefault();
       deps.log.warn(`blocked navigation to ${url}`);
+    }
+  });
+  // A server redirect fires no will-navigate: one off the server's origin would take the page,
+  // and the desktop bridge with it, to another host.
+  wc.on('will-redirect', (event: RedirectEvent) => {
+    if (!event.isMainFrame) return;
+    let target = '';
+    try {
+      target = new URL(event.url).origin;
+    } catch {
+      // an address that does not parse is never the server's
+    }
+    if (target === '' || target !== origin()) {
+      event.preventDefault();
+      deps.log.warn(`blocked navigation to ${event.url}`);
     }
   });
   wc.on('did-navigate', (_e, url) => {

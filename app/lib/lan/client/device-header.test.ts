@@ -90,6 +90,8 @@ test('the token goes to the own server only, exactly as paired', () => {
     else assert.deepEqual(values, [[HEADER, want]], `one header, the token: ${url}`);
     assert.equal(sent.Accept, 'text/html');
   }
+  // A redirect to another host comes with the headers of the request it followed: never the token.
+  assert.deepEqual(p.send('https://share.example/x', { Accept: '*/*', [HEADER]: 'tok-1:ä' }), { Accept: '*/*' });
   // A move counts at once; a missing port is the LAN port.
   lan.last_ip = '192.168.1.20';
   lan.port = undefined;

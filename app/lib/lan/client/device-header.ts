@@ -41,6 +41,12 @@ export function withDevice(headers: Record<string, string>, token: string): Reco
   return out;
 }
 
+function withoutToken(headers: Record<string, string>, token: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() !== HEADER.toLowerCase() || v !== token) out[k] = v;
+  return out;
+}
+
 export interface InstallOptions {
   onRevoked?: (status: RevokedStatus) => void;
   log?: HeaderLog;
@@ -65,6 +71,8 @@ export function install(profile: Pick<ToolkitSession, 'webRequest'>, origin: str
     try {
       const t = token();
       if (t && onServer(details.url, readOrigin() ?? '')) headers = withDevice(details.requestHeaders, t);
+      // A redirect to another host is sent with the headers of the request it came from.
+      else if (t) headers = withoutToken(details.requestHeaders, t);
     } catch {
       // no token to be had: the request goes out as the page made it
     }
