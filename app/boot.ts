@@ -165,6 +165,7 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
       discard: (p) => shell.db.shutdown(ctx, p, 60_000),
       log,
     });
+    state.mysqlSupervisor = supervisor;
     const { proc } = await shell.db.start(ctx, { port: state.ports.mysqld, onExit: (code, p) => supervisor.onExit(code, p) });
     log.info(`database ready on port ${ctx.dbPort} (${sinceStart()})`);
     supervisor.adopt(proc);

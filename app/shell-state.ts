@@ -17,6 +17,7 @@ export function createMainState(): MainState {
     phpIniDir: null,
     renderServer: null,
     mysqlProc: null,
+    mysqlSupervisor: null,
     frankenProc: null,
     daemonProc: null,
     splashWindow: null,

@@ -9,6 +9,7 @@ import type { Config, Paths, Role } from './lib/store';
 import type { Ctx } from './lib/context';
 import type { Log } from './lib/log';
 import type { Db } from './lib/db';
+import type { MysqlSupervisor } from './lib/supervisor';
 import type { PhpEnv } from './lib/php-env';
 import type { CommandRunner } from './lib/artisan';
 import type { AppExtractor } from './extract-app';
@@ -129,6 +130,8 @@ export interface MainState {
   phpIniDir: string | null;
   renderServer: RenderServer | null;
   mysqlProc: ChildProcess | null;
+  /** Its restarts after a crash: the quit waits for one under way. */
+  mysqlSupervisor: MysqlSupervisor | null;
   frankenProc: Supervised | null;
   daemonProc: Supervised | null;
   splashWindow: ToolkitWindow | null;

@@ -82,6 +82,12 @@ export function createShutdown(shell: ShellWired, options: ShutdownOptions = {})
       })) && clean;
     }
     state.mysqlProc = null;
+    // A restart after a crash may be bringing a server up: it is stopped once up, and counted.
+    const restarted = state.mysqlSupervisor;
+    if (restarted && !(await restarted.settled())) {
+      log.error('database stop failed: a server restarted during the quit did not stop cleanly');
+      clean = false;
+    }
     shell.extractor.wipeRuntime();
     // Whoever wrote the lock removes it, even when this run just became a terminal's.
     if (clean && state.wroteLock) {

@@ -15,6 +15,7 @@ import { FakeToolkit, type FakeWindow } from './support/fake-toolkit';
 import { StartupError } from '../app/startup-error';
 import { mainLog } from './support/main-log';
 import { idleBackupOps } from './support/idle-backup-ops';
+import type { MysqlSupervisor } from '../app/lib/supervisor';
 
 const shellDir = path.resolve(__dirname, '..', '..');
 
@@ -441,4 +442,20 @@ test('a quit while the facility is looked up ends the boot quietly: the command 
   assert.deepEqual(r.exits, [0]);
   assert.match(r.logText(), /INFO  boot ended: Korvane\+ is closing\.\n/);
   assert.doesNotMatch(r.logText(), /ERROR/);
+});
+
+test('a quit while the database is being restarted waits for that start, and a server it could not stop leaves the run lock', async (t) => {
+  const r = rig(t, { fakeFrom: 'buildUpdateFlow' });
+  await r.shell.start();
+  let waited = false;
+  r.shell.state.mysqlSupervisor = {
+    settled: async () => {
+      await new Promise((res) => setTimeout(res, 20));
+      waited = true;
+      return false;
+    },
+  } as unknown as MysqlSupervisor;
+  await r.shell.quit();
+  assert.equal(waited, true);
+  assert.match(r.logText(), /ERROR database stop failed: a server restarted during the quit did not stop cleanly\n[\s\S]*ERROR unclean database stop; running\.lock left in place\n/);
 });

@@ -337,7 +337,7 @@ class FakeMysqld extends EventEmitter {
   }
 }
 
-function mysqlRig(overrides: { start?: () => Promise<FakeMysqld>; onTrouble?: (n: number) => unknown } = {}) {
+function mysqlRig(overrides: { start?: () => Promise<FakeMysqld>; onTrouble?: (n: number) => unknown; discard?: () => Promise<unknown> } = {}) {
   const log = capture();
   const alerts: number[] = [];
   const sleeps: number[] = [];
@@ -357,6 +357,7 @@ function mysqlRig(overrides: { start?: () => Promise<FakeMysqld>; onTrouble?: (n
     onTrouble: overrides.onTrouble ?? ((n) => alerts.push(n)),
     discard: async (p) => {
       discarded.push(p);
+      return overrides.discard?.();
     },
     now: () => clock,
     sleep: async (ms) => {
@@ -430,6 +431,17 @@ test('superviseMysql retries a failing start, and a failing alert does not stop 
   assert.ok(rig.log.lines.includes('WARN restarting mysqld in 300000ms (failure 7)'));
 });
 
+test('superviseMysql: a server that came up after the stop and did not stop cleanly is reported by settled', async () => {
+  let release: ((p: FakeMysqld) => void) | undefined;
+  const rig = mysqlRig({ start: () => new Promise((resolve) => (release = resolve)), discard: async () => false });
+  assert.equal(await rig.sup.settled(), true, 'nothing under way');
+  rig.sup.proc!.emit('exit', 1);
+  await until(() => release !== undefined, 'the restart to call start');
+  rig.stop();
+  release!(new FakeMysqld(7));
+  assert.equal(await rig.sup.settled(), false);
+});
+
 test('superviseMysql ignores stale exits and hands a late start to discard', async () => {
   let release: ((p: FakeMysqld) => void) | undefined;
   const late = new FakeMysqld(99);
@@ -446,8 +458,14 @@ test('superviseMysql ignores stale exits and hands a late start to discard', asy
   // A repeated report of the same exit starts no second restart.
   rig.sup.onExit(1, first);
   rig.stop();
+  // The quit's database stop waits for the start under way and its stop.
+  let settled: boolean | null = null;
+  void rig.sup.settled().then((ok) => (settled = ok));
+  await new Promise((r) => setImmediate(r));
+  assert.equal(settled, null, 'still starting');
   release!(late);
-  await until(() => rig.discarded.length === 1, 'discard');
+  await until(() => settled !== null, 'settled');
+  assert.equal(settled, true);
   assert.deepEqual(rig.discarded, [late]);
   assert.equal(rig.sup.proc, undefined);
   assert.equal(rig.adopted.length, 1, 'only the first server was ever adopted');

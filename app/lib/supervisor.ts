@@ -325,6 +325,11 @@ export interface MysqlSupervisor<P extends object = ChildProcess> {
   onExit(code: number | null, proc: P): void;
   readonly proc: P | undefined;
   readonly failures: number;
+  /**
+   * Resolves once no restart's start is under way, with false when a server that came up after
+   * the stop could not be stopped cleanly: the quit's database stop counts it.
+   */
+  settled(): Promise<boolean>;
 }
 
 const realSleep = (ms: number): Promise<void> =>
@@ -345,6 +350,7 @@ export function superviseMysql<P extends object = ChildProcess>(options: MysqlSu
   let failures = 0;
   let alerted = false;
   let restarting = false;
+  let starting: Promise<boolean> = Promise.resolve(true);
   // Exits of processes that were not (yet) current: a start can resolve with a server that has
   // died meanwhile, and adopting it would leave nobody to notice.
   const exited = new WeakMap<P, number | null>();
@@ -391,18 +397,25 @@ export function superviseMysql<P extends object = ChildProcess>(options: MysqlSu
         log.warn(`restarting mysqld in ${delay}ms (failure ${failures})`);
         await sleep(delay);
         if (options.isStopped()) return;
-        let p: P;
-        try {
-          p = await options.start(onExit);
-        } catch (err) {
-          log.error(`mysqld restart failed: ${errorMessage(err)}`);
+        const attempt = options.start(onExit).then(
+          (p) => ({ p }),
+          (err: unknown) => ({ err }),
+        );
+        // A server that comes up after the stop was decided is stopped here, and the quit waits.
+        starting = attempt.then(async (r) => {
+          if (!('p' in r) || !options.isStopped() || !options.discard) return true;
+          return options.discard(r.p).then(
+            (ok) => ok !== false,
+            () => false,
+          );
+        });
+        const r = await attempt;
+        if (!('p' in r)) {
+          log.error(`mysqld restart failed: ${errorMessage(r.err)}`);
           continue;
         }
-        if (options.isStopped()) {
-          const discard = options.discard;
-          if (discard) Promise.resolve(p).then(discard).catch(() => undefined);
-          return;
-        }
+        const p = r.p;
+        if (options.isStopped()) return;
         if (exited.has(p)) {
           log.error(`mysqld restart failed: exited with code ${exited.get(p)} right after starting`);
           continue;
@@ -417,6 +430,7 @@ export function superviseMysql<P extends object = ChildProcess>(options: MysqlSu
   }
 
   return {
+    settled: () => starting,
     adopt,
     onExit,
     get proc() {
