@@ -325,6 +325,13 @@ test("will-redirect: a main-frame server redirect is told before it is followed,
     await w.loadURL(`${app.origin}/hop`);
     assert.equal(w.webContents.getURL(), `${app.origin}/landed`, label);
     assert.deepEqual(told.at(-1), [`${app.origin}/landed`, `${app.origin}/landed`, false, true], label);
+    if (partition === 'plain') {
+      // A local page (an offline page) still loads in a window that listens for redirects.
+      const local = path.join(root, `${by}.html`);
+      fs.writeFileSync(local, '<p id="p">local</p>');
+      await w.loadFile(local);
+      assert.equal(await js(w, "document.getElementById('p').textContent"), 'local', label);
+    }
   }
   assert.deepEqual(foreign.seen, [], 'the foreign server is never asked');
 });

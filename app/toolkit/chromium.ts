@@ -488,7 +488,8 @@ class ChromiumSession implements ToolkitSession {
     const pinned = this.certProc !== null && url.startsWith('https:');
     const hooked = [this.beforeRequest, this.beforeSendHeaders, this.headersReceived].some((h) => h?.match(url));
     // Chromium would follow a redirect unseen: a window that listens for them fetches its navigations here.
-    const watched = !!(win && mainFrame && win.webContents.listenerCount('will-redirect') > 0);
+    // Only http(s) has server redirects; a local page (a file) is left to Chromium.
+    const watched = !!(win && mainFrame && /^https?:/i.test(url) && win.webContents.listenerCount('will-redirect') > 0);
     if (!pinned && !hooked && !watched) return void (await route.continue());
 
     let hop: UpstreamRequest = { url, method: request.method(), headers: {}, body: request.postDataBuffer() };
