@@ -79,6 +79,7 @@ test('configuration, option files and quoting', () => {
       'sql_mode=STRICT_TRANS_TABLES,ERROR_FOR_DIVISION_BY_ZERO,NO_ENGINE_SUBSTITUTION',
       'innodb_flush_log_at_trx_commit=1',
       'innodb_buffer_pool_size=256M',
+      'max_allowed_packet=1G',
       'log-error=C:/Users/a/AppData/Roaming/korvane/logs/mysqld.err',
       'skip-grant-tables',
       '',
@@ -86,7 +87,7 @@ test('configuration, option files and quoting', () => {
   );
   const linuxCtx = { mysqlDir: '/opt/k/mysql', paths: layout('/home/a/.korvane') } as unknown as Ctx;
   const asRoot = createDb({ platform: 'linux', getuid: () => 0 }).myIni(linuxCtx, 3307).split('\n');
-  assert.deepEqual(asRoot.slice(11), [
+  assert.deepEqual(asRoot.slice(12), [
     'log-error=/home/a/.korvane/logs/mysqld.err',
     'socket=/home/a/.korvane/mysql/data/mysqld.sock',
     'tmpdir=/home/a/.korvane/mysql/tmp',
@@ -94,7 +95,7 @@ test('configuration, option files and quoting', () => {
     '',
   ]);
   const asUser = createDb({ platform: 'linux', getuid: () => 1000 }).myIni(linuxCtx, 3307, ['x=1']).split('\n');
-  assert.deepEqual(asUser.slice(12), ['socket=/home/a/.korvane/mysql/data/mysqld.sock', 'tmpdir=/home/a/.korvane/mysql/tmp', 'x=1', '']);
+  assert.deepEqual(asUser.slice(13), ['socket=/home/a/.korvane/mysql/data/mysqld.sock', 'tmpdir=/home/a/.korvane/mysql/tmp', 'x=1', '']);
 
   assert.equal(optionFileText('root', 'pw', 3307), '[client]\nuser=root\npassword="pw"\nhost=127.0.0.1\nport=3307\nprotocol=TCP\n');
   assert.equal(optionFileText('root', '', 3307), '[client]\nuser=root\nhost=127.0.0.1\nport=3307\nprotocol=TCP\n');
@@ -342,6 +343,25 @@ test('a private MariaDB server', async (t) => {
     assert.deepEqual(optionFilesLeft(), []);
   });
 
+  await t.test('a row the server took comes back from its snapshot: binary values past the default packet size', async () => {
+    // 9 MiB of binary: 18 MiB once the dump writes it in hex, one statement.
+    await query("CREATE TABLE scans (id INT PRIMARY KEY, data LONGBLOB); INSERT INTO scans VALUES (1, REPEAT(UNHEX('AB'), 9 * 1024 * 1024));", 'root', 'korvane_main');
+    const key = newKey();
+    const sealed = path.join(home, 'big.kvsnap');
+    await db.dumpTo(ctx, 'korvane_main', sealed, sealStream(key));
+    await db.importInto(ctx, 'korvane_20260307101504', sealed, (f) => openStream(f, key));
+    const sum = 'SELECT COUNT(*), SUM(LENGTH(data)), MD5(data) FROM scans;';
+    assert.equal(await query(sum, 'root', 'korvane_20260307101504'), await query(sum, 'root', 'korvane_main'));
+    await query('DROP TABLE scans;', 'root', 'korvane_main');
+
+    // A client that stops on what it is fed (a wrong key) says why, not "write EPIPE".
+    await assert.rejects(db.importInto(ctx, 'korvane_20260307101505', sealed, (f) => openStream(f, newKey())), (err: Error) => {
+      assert.match(err.message, /^import failed: (ERROR\b|.*integrity)/);
+      assert.doesNotMatch(err.message, /EPIPE|Query:/);
+      return true;
+    });
+  });
+
   await t.test('import into an existing name fails at CREATE DATABASE and starts no client', async () => {
     const clientsBefore = spawned.filter((n) => n === 'mariadb').length;
     let opened = false;
@@ -372,6 +392,11 @@ test('a private MariaDB server', async (t) => {
     await assert.rejects(db.importInto(ctx, 'korvane_20260307101502', 'unused', () => failing), { message: 'import failed: boom' });
     await assert.rejects(db.importInto(ctx, 'korvane_20260307101503', 'unused', () => Promise.reject(new Error('not a snapshot file'))), {
       message: 'import failed: not a snapshot file',
+    });
+    // The client prints the statement it failed on: the reason must not carry the clinic's data.
+    const refused = Readable.from(["CREATE TABLE p (a VARCHAR(5));\nINSERT INTO p VALUES ('Ayesha Siddiqui 35202-1234567-1');\n"]);
+    await assert.rejects(db.importInto(ctx, 'korvane_20260307101506', 'unused', () => refused), {
+      message: "import failed: ERROR 1406 (22001) at line 2: Data too long for column 'a' at row 1",
     });
     assert.deepEqual(optionFilesLeft(), []);
   });

@@ -34,6 +34,24 @@ export const SHUTDOWN_WAIT_MS = 120000;
 export const RESET_WAIT_MS = 60000;
 export const OUTPUT_CAP = 64 * 1024 * 1024;
 export const APP_USER = 'korvane';
+/** The largest statement the server and our clients take (MariaDB's own ceiling). */
+export const MAX_PACKET = '1G';
+
+const BROKEN_PIPE = new Set(['EPIPE', 'ECONNRESET', 'ERR_STREAM_PREMATURE_CLOSE', 'ERR_STREAM_DESTROYED']);
+
+/**
+ * The client's complaint without the statement it prints above it: that statement is the
+ * clinic's data, and the reason goes to the log.
+ */
+export function clientErrorLines(stderr: string): string {
+  return stderr
+    .split(/\r?\n/)
+    .filter((l) => /^ERROR\b/.test(l))
+    // Some complaints quote the statement themselves.
+    .map((l) => l.replace(/\s*Query: '.*$/, ''))
+    .map((l) => (l.length > 300 ? `${l.slice(0, 300)}…` : l))
+    .join('\n');
+}
 
 const HOST = '127.0.0.1';
 
@@ -313,6 +331,9 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
       'sql_mode=STRICT_TRANS_TABLES,ERROR_FOR_DIVISION_BY_ZERO,NO_ENGINE_SUBSTITUTION',
       'innodb_flush_log_at_trx_commit=1',
       'innodb_buffer_pool_size=256M',
+      // A dump writes binary values in hex, twice their size, each row in one statement: the
+      // default 16M would refuse a snapshot of a row the server itself took.
+      `max_allowed_packet=${MAX_PACKET}`,
       `log-error=${iniPath(path.join(ctx.paths.logs, 'mysqld.err'))}`,
     ];
     if (!windows) {
@@ -696,7 +717,7 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
     const name = safeName(dbName);
     const { user, password } = account(ctx, 'root');
     await withOptionFile(user, password, ctx.dbPort, async (opt) => {
-      const args = [opt, '--single-transaction', '--routines', '--events', '--triggers', '--hex-blob', '--default-character-set=utf8mb4', name];
+      const args = [opt, '--single-transaction', '--routines', '--events', '--triggers', '--hex-blob', '--default-character-set=utf8mb4', `--max-allowed-packet=${MAX_PACKET}`, name];
       const dump = spawnStreaming(ctx.bins.dump, args, ['ignore', 'pipe', 'pipe']);
       const release = killOnAbort(dump.proc, signal);
       // Owner-only: a plain dump is the clinic's data in the clear.
@@ -733,7 +754,7 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
     }
     const { user, password } = account(ctx, 'root');
     await withOptionFile(user, password, ctx.dbPort, async (opt) => {
-      const client = spawnStreaming(ctx.bins.client, [opt, `--database=${name}`], ['pipe', 'ignore', 'pipe']);
+      const client = spawnStreaming(ctx.bins.client, [opt, `--database=${name}`, `--max-allowed-packet=${MAX_PACKET}`], ['pipe', 'ignore', 'pipe']);
       const release = killOnAbort(client.proc, signal);
       // A damaged snapshot or a wrong key shows as a stream error, at the latest at its end:
       // the client's input is ended (pipeline does that) and the client killed, however much
@@ -747,9 +768,12 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
       const feedError = await settle(pipeline(source, stdin));
       const result = await client.ended;
       release();
-      if (seen.streamError) throw new Error('import failed: ' + seen.streamError.message);
-      if (result.code !== 0 || result.error) {
-        throw new Error('import failed: ' + (result.error?.message ?? (client.stderr() || client.exitText(result))));
+      const clientFailed = result.code !== 0 || result.error !== null;
+      // A client that stopped on its own breaks the pipe: its complaint is the reason then.
+      const brokenPipe = BROKEN_PIPE.has((seen.streamError as NodeJS.ErrnoException | null)?.code ?? '');
+      if (seen.streamError && !(clientFailed && brokenPipe)) throw new Error('import failed: ' + seen.streamError.message);
+      if (clientFailed) {
+        throw new Error('import failed: ' + (result.error?.message ?? (clientErrorLines(client.stderr()) || client.exitText(result))));
       }
       if (feedError) throw new Error('import failed: ' + feedError.message);
     });
