@@ -188,7 +188,12 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
   }
 
   function emptyBackupTmp(): void {
-    fs.rmSync(paths.backupTmp, { recursive: true, force: true, maxRetries: 2 });
+    // A work file another program still holds is no reason not to start: it goes next time.
+    try {
+      fs.rmSync(paths.backupTmp, { recursive: true, force: true, maxRetries: 2 });
+    } catch (err) {
+      log.warn(`could not clear backup tmp: ${errorMessage(err)}`);
+    }
     fs.mkdirSync(paths.backupTmp, { recursive: true });
   }
 

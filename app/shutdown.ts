@@ -75,7 +75,12 @@ export function createShutdown(shell: ShellWired, options: ShutdownOptions = {})
     let clean = children.every((c) => !c || c.exitCode !== null || c.signalCode !== null);
     if (!clean) log.error('a child process of this run did not stop');
     const proc = state.mysqlProc;
-    if (proc) {
+    // A server that died during the run and is not back yet (the supervisor waits between
+    // restarts): its data need the next boot's recovery and check, so the lock stays.
+    if (proc && (proc.exitCode !== null || proc.signalCode !== null)) {
+      log.error('the database had stopped unexpectedly and was not running at the quit');
+      clean = false;
+    } else if (proc) {
       clean = (await shell.db.shutdown(ctx, proc, shell.dbStopWaitMs).catch((err: unknown) => {
         log.error(`database stop failed: ${errorMessage(err)}`);
         return false;
@@ -152,6 +157,7 @@ export function createShutdown(shell: ShellWired, options: ShutdownOptions = {})
     // Only this stop can tell a clean end: a quit after it finds the database gone either way
     // and must leave the lock of a failed or missed stop for the next boot.
     state.wroteLock = false;
+    state.mysqlProc = null;
     shell.extractor.wipeRuntime();
     // The stop begins at Windows' question whether the session may end, and another program
     // can still refuse: this process would then stay open without its servers. The quit order

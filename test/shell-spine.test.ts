@@ -3,6 +3,7 @@
  * startup error kinds with their boxes and exit codes, the client handoff, a second start,
  * and the process events.
  */
+import type { ChildProcess } from 'node:child_process';
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -458,4 +459,36 @@ test('a quit while the database is being restarted waits for that start, and a s
   await r.shell.quit();
   assert.equal(waited, true);
   assert.match(r.logText(), /ERROR database stop failed: a server restarted during the quit did not stop cleanly\n[\s\S]*ERROR unclean database stop; running\.lock left in place\n/);
+});
+
+test('a quit while a database that died waits for its restart leaves the run lock for the next boot\'s recovery', async (t) => {
+  const r = rig(t, { fakeFrom: 'buildUpdateFlow' });
+  await r.shell.start();
+  const lock = r.shell.paths.lock;
+  fs.writeFileSync(lock, String(process.pid));
+  r.shell.state.wroteLock = true;
+  // The supervisor's record still names the server that died; its next start is a back-off away.
+  r.shell.state.mysqlProc = { exitCode: 1, signalCode: null } as unknown as ChildProcess;
+  await r.shell.quit();
+  assert.equal(fs.existsSync(lock), true);
+  assert.match(r.logText(), /ERROR the database had stopped unexpectedly and was not running at the quit\n[\s\S]*ERROR unclean database stop; running\.lock left in place\n/);
+});
+
+test('a backup work file another program holds does not stop the boot', async (t) => {
+  const r = rig(t, { fakeFrom: 'allocatePorts' });
+  const original = fs.rmSync;
+  const busy = Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+  fs.rmSync = ((target: fs.PathLike, options?: fs.RmOptions) => {
+    if (String(target) === r.shell.paths.backupTmp) throw busy;
+    return original(target, options);
+  }) as typeof fs.rmSync;
+  t.after(() => {
+    fs.rmSync = original;
+  });
+  await r.shell.start();
+  fs.rmSync = original;
+  assert.deepEqual(r.kit.dialogs, []);
+  assert.ok(r.ran.includes('openMainWindow'), 'the boot went on');
+  assert.match(r.logText(), /WARN  could not clear backup tmp: EBUSY/);
+  await r.shell.quit();
 });
