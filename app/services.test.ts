@@ -30,7 +30,7 @@ test('a quit while a key change restarts the daemon: the quit waits for the old 
   fs.writeFileSync(php, FAKE_DAEMON, { mode: 0o755 });
   const startsFile = path.join(dir, 'starts');
   for (const d of ['logs', 'app', path.join('storage', 'framework')]) fs.mkdirSync(path.join(dir, d), { recursive: true });
-  const state = { daemonProc: null as unknown, shuttingDown: false };
+  const state = { daemonProc: null as unknown, frankenProc: null as unknown, shuttingDown: false };
   const shell = {
     state,
     log: { info: () => undefined, warn: () => undefined, error: () => undefined },
@@ -53,9 +53,12 @@ test('a quit while a key change restarts the daemon: the quit waits for the old 
     }
   };
 
+  const started = async (n: number): Promise<number[]> => {
+    for (let i = 0; i < 100 && starts().length < n; i++) await new Promise((r) => setTimeout(r, 20));
+    return starts();
+  };
   services.startDaemon();
-  for (let i = 0; i < 100 && starts().length === 0; i++) await new Promise((r) => setTimeout(r, 20));
-  const [first] = starts();
+  const [first] = await started(1);
   const restart = services.restartDaemon();
   state.shuttingDown = true;
   await services.stopDaemon();
@@ -63,6 +66,17 @@ test('a quit while a key change restarts the daemon: the quit waits for the old 
   await restart;
   await new Promise((r) => setTimeout(r, 200));
   assert.deepEqual(starts(), [first], 'no daemon after the quit');
+  assert.equal(state.daemonProc, null);
+
+  // The same with a restore's stop of the services in place of the quit.
+  state.shuttingDown = false;
+  services.startDaemon();
+  const [, second] = await started(2);
+  const again = services.restartDaemon();
+  await services.stopServices();
+  await again;
+  await new Promise((r) => setTimeout(r, 200));
+  assert.deepEqual(starts(), [first, second], 'no daemon on the database the restore replaces');
   assert.equal(state.daemonProc, null);
 });
 

@@ -158,15 +158,21 @@ export function createServices(shell: ShellCore): Services {
     if (h) await h.stop(0);
   }
 
+  // Counts the stops of both services (a restore's): a restart that overlaps one starts nothing.
+  let servicesStopped = 0;
+
   async function restartDaemon(): Promise<void> {
     if (!state.daemonProc) return;
+    const stops = servicesStopped;
     await stopDaemon();
-    // The quit stopped the services meanwhile: a new daemon would outlive the database.
-    if (state.shuttingDown) return;
+    // The quit or a restore stopped the services meanwhile: a daemon started now would outlive
+    // the database, or read the one the restore is replacing.
+    if (state.shuttingDown || stops !== servicesStopped) return;
     startDaemon();
   }
 
   async function stopServices(): Promise<void> {
+    servicesStopped++;
     await stopDaemon();
     await stopFranken();
   }

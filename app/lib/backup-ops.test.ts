@@ -210,6 +210,57 @@ test('a restore refused or failing before the swap leaves the live data as they 
   }
 });
 
+test('a restore whose live folder cannot be put back keeps the app stopped; the next boot puts it back', async (t) => {
+  let renames = 0;
+  let failing = true;
+  const r = rig(t, restoring(), {
+    fs: {
+      rename: (a, b) => {
+        renames++;
+        // The restored folder cannot take the live name, and the old one cannot go back either.
+        if (failing && renames >= 2) throw new Error(`EBUSY rename ${renames}`);
+        fs.renameSync(a, b);
+      },
+    },
+  });
+  const result = await r.ops.executeRestore({ backupId: ID });
+  assert.deepEqual(result, { ok: false, swapped: false, error: TEXT.restartToFinish });
+  assert.ok(!r.events.includes('start services'), 'no app writing into a fresh folder the next boot would move aside');
+  assert.ok(r.logs.some((l) => l.startsWith('ERROR restore: the live folder could not be put back yet: EBUSY')));
+  assert.equal(r.config.db_name, 'korvane_main');
+  failing = false;
+  assert.equal(r.ops.settleSwap(), 'undone');
+  assert.equal(r.live(), 'live');
+  assert.deepEqual(fs.readdirSync(r.paths.storage), ['app']);
+});
+
+test('no restore under a backup this shell is making, nor once the quit has begun', async (t) => {
+  let release: () => void = () => undefined;
+  let closing = false;
+  const r = rig(
+    t,
+    async (c) => {
+      if (c.args[1] === 'manual') {
+        await new Promise<void>((res) => { release = res; });
+        return '{"ok":true}';
+      }
+      return restoring()(c);
+    },
+    { isClosing: () => closing },
+  );
+  const making = r.ops.backupNow();
+  await new Promise((res) => setImmediate(res));
+  assert.deepEqual(await r.ops.executeRestore({ backupId: ID }), { ok: false, swapped: false, error: TEXT.backupRunning });
+  release();
+  assert.deepEqual(await making, { ok: true });
+  closing = true;
+  assert.deepEqual(await r.ops.executeRestore({ backupId: ID }), { ok: false, swapped: false, error: TEXT.closingNow });
+  assert.deepEqual(r.calls.map((c) => c.args.slice(0, 2)), [['backup:run', 'manual']], 'nothing of a restore ran');
+  assert.equal(r.live(), 'live');
+  closing = false;
+  assert.deepEqual(await r.ops.executeRestore({ backupId: ID }), { ok: true, swapped: true });
+});
+
 test('one restore at a time; in the wizard no safety copy, no busy window and no restart', async (t) => {
   let release: () => void = () => undefined;
   const r = rig(t, async (c) => {

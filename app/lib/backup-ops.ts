@@ -16,7 +16,7 @@ import path from 'node:path';
 import { COMMANDS, ENV, type CommandSpec } from './contract';
 import { ArtisanError, type RunOptions } from './artisan';
 import type { Config, Role, Secrets } from './store';
-import { writeAtomic } from './store';
+import { renameRetrying, writeAtomic } from './store';
 import { errorMessage, log as processLog, type Logger } from './log';
 import {
   CLOSE_CAP_MS,
@@ -61,6 +61,9 @@ export const TEXT = Object.freeze({
   noRecovery: 'There is no recovery in progress.',
   requestClosed: 'The recovery request is closed. Please ask again.',
   notApproved: 'The recovery is not approved yet.',
+  closingNow: 'Korvane+ is closing.',
+  backupRunning: 'A backup is being made. Please try the restore again when it has finished.',
+  restartToFinish: 'Your files could not be put back yet: please close Korvane+ and start it again. Your data are safe.',
 });
 
 /** The stopping points of a restore, named for the tests that stop a shell there. */
@@ -82,7 +85,8 @@ export interface FsOps {
 
 const realFs: FsOps = {
   exists: (p) => fs.existsSync(p),
-  rename: (a, b) => fs.renameSync(a, b),
+  // A scanner looking at the freshly restored files holds them for a moment on Windows.
+  rename: (a, b) => renameRetrying(a, b),
   remove: (p) => fs.rmSync(p, { recursive: true, force: true, maxRetries: 2 }),
   mkdir: (p) => fs.mkdirSync(p, { recursive: true }),
   list: (p) => fs.readdirSync(p),
@@ -106,6 +110,8 @@ export interface BackupOpsDeps {
   ui: BackupUi;
   dbUp(): boolean;
   isBootDone(): boolean;
+  /** True once the quit has begun; nothing new starts then. Default: never. */
+  isClosing?: () => boolean;
   /** Seals a secret for the swap record as the secrets file is sealed, and opens it again. */
   seal(text: string): string;
   unseal(text: string): string;
@@ -187,6 +193,17 @@ export function createBackupOps(deps: BackupOpsDeps) {
   let restoreBusy = false;
   let collecting = false;
   let requesting = false;
+  // Backups this shell started (Backup now, the launch catch-up): a restore must not swap the
+  // data under one.
+  let backupsRunning = 0;
+  async function counted<T>(job: () => Promise<T>): Promise<T> {
+    backupsRunning++;
+    try {
+      return await job();
+    } finally {
+      backupsRunning--;
+    }
+  }
   let restoreDone: Promise<unknown> = Promise.resolve();
 
   function secrets(): Secrets {
@@ -282,7 +299,7 @@ export function createBackupOps(deps: BackupOpsDeps) {
   async function backupNow(): Promise<Answer> {
     if (!keyring()) return { ok: false, error: TEXT.noKeyring };
     try {
-      const answer = lastJson(await runChild(COMMANDS.backupRun, ['manual'], {}, LONG_JOB_MS));
+      const answer = lastJson(await counted(() => runChild(COMMANDS.backupRun, ['manual'], {}, LONG_JOB_MS)));
       return typeof answer.error === 'string' ? { ok: answer.ok !== false, error: answer.error } : { ok: answer.ok !== false };
     } catch (err) {
       return { ok: false, error: failureText(err) };
@@ -311,7 +328,7 @@ export function createBackupOps(deps: BackupOpsDeps) {
     const plan = catchUpPlan({ role: deps.role(), keyring: keyring() });
     if (!plan) return false;
     try {
-      await runChild(COMMANDS.backupRun, plan.args.slice(1), {}, plan.timeoutMs);
+      await counted(() => runChild(COMMANDS.backupRun, plan.args.slice(1), {}, plan.timeoutMs));
     } catch (err) {
       log.warn(`launch backup failed: ${errorMessage(err)}`);
     }
@@ -466,6 +483,9 @@ export function createBackupOps(deps: BackupOpsDeps) {
   function executeRestore(request: RestoreRequest): Promise<RestoreResult> {
     if (!isBackupId(request.backupId)) return Promise.resolve({ ok: false, swapped: false, error: TEXT.badId });
     if (restoreBusy) return Promise.resolve({ ok: false, swapped: false, error: TEXT.busy });
+    // Once the quit has begun it stops the database; a restore started now would import into it.
+    if (deps.isClosing?.()) return Promise.resolve({ ok: false, swapped: false, error: TEXT.closingNow });
+    if (backupsRunning > 0) return Promise.resolve({ ok: false, swapped: false, error: TEXT.backupRunning });
     restoreBusy = true;
     const run = restore(request.backupId, request);
     restoreDone = run.catch(() => undefined);
@@ -497,6 +517,9 @@ export function createBackupOps(deps: BackupOpsDeps) {
     const oldDir = path.join(paths.storage, `app.old-${S}`);
     let swapped = false;
     let stopped = false;
+    // The live folder could not be put back: started now, the app would write to a fresh one
+    // that the next boot, finishing the undo, moves aside.
+    let liveMissing = false;
     try {
       if (!inWizard) {
         if (keyring()) {
@@ -562,6 +585,7 @@ export function createBackupOps(deps: BackupOpsDeps) {
           clearJournal();
         } catch (undoErr) {
           log.error(`restore: the live folder could not be put back yet: ${errorMessage(undoErr)}`);
+          liveMissing = !fsx.exists(live);
         }
         await dropQuietly(newDb);
         throw err;
@@ -582,11 +606,13 @@ export function createBackupOps(deps: BackupOpsDeps) {
     } catch (err) {
       const reason = failureText(err, env);
       log.error(`restore failed: ${reason}`);
-      return { ok: false, swapped, error: reason };
+      return { ok: false, swapped, error: liveMissing ? TEXT.restartToFinish : reason };
     } finally {
       restoreBusy = false;
       patchState({ restoring: false });
-      if (!inWizard && stopped) {
+      if (liveMissing) {
+        log.error('restore: the application stays stopped until Korvane+ is started again, which puts the live files back');
+      } else if (!inWizard && stopped) {
         await deps.startServices().catch((err: unknown) => log.error(`could not restart after restore: ${errorMessage(err)}`));
       }
       deps.setLanState('ok');

@@ -62,6 +62,7 @@ export function makeBackupOps(sh: ShellCore, checkpoint?: Checkpoint): BackupOps
     },
     dbUp: () => state.mysqlProc !== null && state.mysqlProc.exitCode === null && state.mysqlProc.signalCode === null,
     isBootDone: () => state.bootDone,
+    isClosing: () => state.shuttingDown,
     seal: (text) => sh.toolkit.safeStorage.encryptString(text).toString('base64'),
     unseal: (text) => sh.toolkit.safeStorage.decryptString(Buffer.from(text, 'base64')),
     log,
