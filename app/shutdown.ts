@@ -77,7 +77,7 @@ export function createShutdown(shell: ShellWired, options: ShutdownOptions = {})
     const proc = state.mysqlProc;
     // A server that died during the run and is not back yet (the supervisor waits between
     // restarts): its data need the next boot's recovery and check, so the lock stays.
-    if (proc && (proc.exitCode !== null || proc.signalCode !== null)) {
+    if (proc && ((proc.exitCode ?? null) !== null || (proc.signalCode ?? null) !== null)) {
       log.error('the database had stopped unexpectedly and was not running at the quit');
       clean = false;
     } else if (proc) {

@@ -234,7 +234,7 @@ test('a restore whose live folder cannot be put back keeps the app stopped; the 
   assert.deepEqual(fs.readdirSync(r.paths.storage), ['app']);
 });
 
-test('no restore under a backup this shell is making, nor once the quit has begun', async (t) => {
+test('a restore waits for a backup this shell is making, and none starts once the quit has begun', async (t) => {
   let release: () => void = () => undefined;
   let closing = false;
   const r = rig(
@@ -250,15 +250,20 @@ test('no restore under a backup this shell is making, nor once the quit has begu
   );
   const making = r.ops.backupNow();
   await new Promise((res) => setImmediate(res));
-  assert.deepEqual(await r.ops.executeRestore({ backupId: ID }), { ok: false, swapped: false, error: TEXT.backupRunning });
+  const restore = r.ops.executeRestore({ backupId: ID });
+  await new Promise((res) => setTimeout(res, 20));
+  assert.deepEqual(r.calls.map((c) => c.args.slice(0, 2)), [['backup:run', 'manual']], 'the restore waits');
+  assert.ok(r.events.includes(`busy ${TEXT.backupRunning}`));
+  assert.deepEqual(await r.ops.backupNow(), { ok: false, error: TEXT.busy }, 'no second backup under the restore');
   release();
   assert.deepEqual(await making, { ok: true });
+  assert.deepEqual(await restore, { ok: true, swapped: true });
+  assert.deepEqual(r.calls.map((c) => c.args.slice(0, 2)).slice(1, 3), [['backup:run', 'pre-restore'], ['backup:restore', ID]]);
+
   closing = true;
+  const calls = r.calls.length;
   assert.deepEqual(await r.ops.executeRestore({ backupId: ID }), { ok: false, swapped: false, error: TEXT.closingNow });
-  assert.deepEqual(r.calls.map((c) => c.args.slice(0, 2)), [['backup:run', 'manual']], 'nothing of a restore ran');
-  assert.equal(r.live(), 'live');
-  closing = false;
-  assert.deepEqual(await r.ops.executeRestore({ backupId: ID }), { ok: true, swapped: true });
+  assert.equal(r.calls.length, calls, 'nothing of a restore ran');
 });
 
 test('one restore at a time; in the wizard no safety copy, no busy window and no restart', async (t) => {

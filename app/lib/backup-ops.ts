@@ -62,7 +62,7 @@ export const TEXT = Object.freeze({
   requestClosed: 'The recovery request is closed. Please ask again.',
   notApproved: 'The recovery is not approved yet.',
   closingNow: 'Korvane+ is closing.',
-  backupRunning: 'A backup is being made. Please try the restore again when it has finished.',
+  backupRunning: 'Finishing the backup that is being made...',
   restartToFinish: 'Your files could not be put back yet: please close Korvane+ and start it again. Your data are safe.',
 });
 
@@ -193,16 +193,18 @@ export function createBackupOps(deps: BackupOpsDeps) {
   let restoreBusy = false;
   let collecting = false;
   let requesting = false;
-  // Backups this shell started (Backup now, the launch catch-up): a restore must not swap the
-  // data under one.
-  let backupsRunning = 0;
-  async function counted<T>(job: () => Promise<T>): Promise<T> {
-    backupsRunning++;
-    try {
-      return await job();
-    } finally {
-      backupsRunning--;
-    }
+  // Backups this shell started (Backup now, the launch catch-up): a restore waits for them, so
+  // that it never swaps the data under one.
+  const backupsRunning = new Set<Promise<unknown>>();
+  function counted<T>(job: () => Promise<T>): Promise<T> {
+    const run = job();
+    const held = run.catch(() => undefined);
+    backupsRunning.add(held);
+    void held.then(() => backupsRunning.delete(held));
+    return run;
+  }
+  async function backupsDone(): Promise<void> {
+    while (backupsRunning.size > 0) await Promise.all([...backupsRunning]);
   }
   let restoreDone: Promise<unknown> = Promise.resolve();
 
@@ -298,6 +300,7 @@ export function createBackupOps(deps: BackupOpsDeps) {
 
   async function backupNow(): Promise<Answer> {
     if (!keyring()) return { ok: false, error: TEXT.noKeyring };
+    if (restoreBusy) return { ok: false, error: TEXT.busy };
     try {
       const answer = lastJson(await counted(() => runChild(COMMANDS.backupRun, ['manual'], {}, LONG_JOB_MS)));
       return typeof answer.error === 'string' ? { ok: answer.ok !== false, error: answer.error } : { ok: answer.ok !== false };
@@ -485,7 +488,6 @@ export function createBackupOps(deps: BackupOpsDeps) {
     if (restoreBusy) return Promise.resolve({ ok: false, swapped: false, error: TEXT.busy });
     // Once the quit has begun it stops the database; a restore started now would import into it.
     if (deps.isClosing?.()) return Promise.resolve({ ok: false, swapped: false, error: TEXT.closingNow });
-    if (backupsRunning > 0) return Promise.resolve({ ok: false, swapped: false, error: TEXT.backupRunning });
     restoreBusy = true;
     const run = restore(request.backupId, request);
     restoreDone = run.catch(() => undefined);
@@ -521,6 +523,10 @@ export function createBackupOps(deps: BackupOpsDeps) {
     // that the next boot, finishing the undo, moves aside.
     let liveMissing = false;
     try {
+      if (backupsRunning.size > 0) {
+        ui.busy(TEXT.backupRunning);
+        await backupsDone();
+      }
       if (!inWizard) {
         if (keyring()) {
           ui.busy(TEXT.safetyCopy);
