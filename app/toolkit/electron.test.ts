@@ -37,7 +37,9 @@ function standIn() {
   const appListeners = new Map<string, Listener[]>();
   const ipcHandlers = new Map<string, Listener>();
   const windows = new Map<number, { listeners: Map<string, Listener[]>; webContents: Record<string, unknown> }>();
+  let ready = false;
   const session = (name: string) => ({ webRequest: recorder(calls, `${name}.webRequest`), ...bind(recorder(calls, name, { clearCache: async () => undefined, clearStorageData: async () => undefined }), ['clearCache', 'clearStorageData', 'setCertificateVerifyProc']) });
+  const defaultSession = session('defaultSession');
   function bind(r: Record<string, Listener>, names: string[]): Record<string, Listener> {
     return Object.fromEntries(names.map((n) => [n, r[n]]));
   }
@@ -77,7 +79,7 @@ function standIn() {
   const electron = {
     app: {
       isPackaged: true,
-      ...bind(recorder(calls, 'app', { getVersion: () => '1.0.2', getPath: (n) => `/users/me/${String(n)}`, requestSingleInstanceLock: () => true, whenReady: async () => undefined }, appListeners), [
+      ...bind(recorder(calls, 'app', { getVersion: () => '1.0.2', getPath: (n) => `/users/me/${String(n)}`, requestSingleInstanceLock: () => true, whenReady: async () => { ready = true; } }, appListeners), [
         'getVersion', 'getPath', 'setPath', 'requestSingleInstanceLock', 'whenReady', 'on', 'quit', 'exit', 'relaunch',
       ]),
     },
@@ -93,7 +95,11 @@ function standIn() {
       },
     },
     session: {
-      defaultSession: session('defaultSession'),
+      // As Electron: the default session exists only once the app is ready.
+      get defaultSession() {
+        if (!ready) throw new TypeError('Session can only be received when app is ready');
+        return defaultSession;
+      },
       fromPartition: (...args: unknown[]) => {
         calls.push(['session.fromPartition', ...args]);
         return session(`session(${String(args[0])})`);

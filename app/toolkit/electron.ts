@@ -140,6 +140,7 @@ export function createElectronToolkit(electron: ElectronModule): Toolkit {
     exit: (code) => app.exit(code),
     relaunch: () => app.relaunch(),
   };
+  let defaultSession: ToolkitSession | null = null;
   return {
     kind: 'electron',
     app: kitApp,
@@ -156,7 +157,12 @@ export function createElectronToolkit(electron: ElectronModule): Toolkit {
       removeHandler: (channel) => ipcMain.removeHandler(channel),
     },
     session: {
-      defaultSession: wrapSession(session.defaultSession),
+      // Electron hands out the default session only once the app is ready; the toolkit is
+      // made before that, at the main script's start.
+      get defaultSession(): ToolkitSession {
+        defaultSession ??= wrapSession(session.defaultSession);
+        return defaultSession;
+      },
       fromPartition: (p, o) => wrapSession(o ? session.fromPartition(p, { cache: o.cache ?? true }) : session.fromPartition(p)),
     },
     dialog: {
