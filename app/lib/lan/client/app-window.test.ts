@@ -85,6 +85,9 @@ test('the window: pinned profile, hidden until ready, shown maximised once, no m
   assert.equal(s.win.maximized, true);
   assert.equal(s.firstShows(), 1);
   assert.equal(s.win.menuBar, false);
+  const retitle = preventable();
+  s.win.emit('page-title-updated', retitle, 'Patients');
+  assert.equal(retitle.defaultPrevented, true, 'the window keeps its title');
 });
 
 test('a server that stays off: the offline page, retries 5, 10, 30, 30 s, then back to the page the user was on at the new address', async () => {

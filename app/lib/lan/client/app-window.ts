@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import { errorMessage } from '../../log';
-import type { RedirectEvent, Toolkit, ToolkitSession, ToolkitWindow } from '../../../toolkit/types';
+import type { PreventableEvent, RedirectEvent, Toolkit, ToolkitSession, ToolkitWindow } from '../../../toolkit/types';
 import type { ServerState } from './finder';
 import { LAN_PORT } from '../../contract';
 
@@ -148,6 +148,8 @@ export function createAppWindow(deps: AppWindowDeps): AppWindow {
     webPreferences: { partition: PARTITION, preload: deps.preload, contextIsolation: true, sandbox: true, nodeIntegration: false, devTools: !deps.installed },
   });
   win.setMenuBarVisibility(false);
+  // The window keeps the product's name, whatever title the server's pages carry.
+  win.on('page-title-updated', (event: PreventableEvent) => event.preventDefault());
   win.once('ready-to-show', () => {
     if (win.isDestroyed()) return;
     win.show();
