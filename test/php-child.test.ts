@@ -5,10 +5,11 @@
  */
 import test from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writePhpIni } from '../app/lib/php-ini';
+import { renderPhpIni, writePhpIni } from '../app/lib/php-ini';
 import { createPhpEnv } from '../app/lib/php-env';
 import { createArtisan, parseJsonLine, ArtisanError } from '../app/lib/artisan';
 import type { Timers } from '../app/lib/artisan';
@@ -188,6 +189,14 @@ test('PHP children: configuration, environment and the command runner', async (t
     const text = await artisan(['lines'], undefined, 0, (line) => seen.push(line));
     assert.deepEqual(seen, ['one', 'two']);
     assert.equal(text, 'one\r\ntwo\n\nthree');
+  });
+
+  await t.test('PHP reads the paths as written: dollar signs, ${…} and doubled backslashes of a Windows profile', () => {
+    const odd = 'C:\\Users\\$tudent ${HOME}\\x\\\\php';
+    const file = path.join(tmp, 'odd.ini');
+    fs.writeFileSync(file, renderPhpIni('', odd, '/nonexistent/cacert.pem', () => false));
+    const read = execFileSync(phpBin, ['-n', '-c', file, '-r', 'echo ini_get("extension_dir");'], { encoding: 'utf8' });
+    assert.equal(read, path.join(odd, 'ext'));
   });
 
   await t.test('a console command of the web application asks the terminal nothing', async () => {

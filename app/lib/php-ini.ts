@@ -16,7 +16,9 @@ export function missingCertMessage(certFile: string): string {
   return `The certificate bundle is missing from this installation (${certFile}). Please reinstall Korvane+.`;
 }
 
-const quoted = (p: string): string => `"${p.replace(/"/g, '')}"`;
+// PHP reads \\, \$ and ${NAME} inside double quotes: a profile folder such as "$tudent" or a
+// UNC path would reach it changed, so backslashes and dollar signs are written escaped.
+const quoted = (p: string): string => `"${p.replace(/"/g, '').replace(/\\/g, '\\\\').replace(/\$/g, '\\$')}"`;
 
 export function shippedIniPath(phpDir: string): string {
   return path.join(phpDir, 'php.ini');
