@@ -507,6 +507,8 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
       await run(ctx.bins.install, [`--datadir=${dataDir}`, `--password=${secrets.db_root_pw}`, '--silent'], {
         cwd: ctx.mysqlDir,
         timeoutMs: INSTALL_TIMEOUT_MS,
+        // Its failure text goes to the startup box and the log: never the password it was given.
+        scrub: secretValues(ctx),
       });
       return;
     }
