@@ -1,6 +1,6 @@
 /** The main process's answers to the main window's `desktop` bridge. */
 import { COMMANDS, ENV } from './lib/contract';
-import { createPrinting } from './lib/printing';
+import { createPrinting, windowsDefaultPrinter } from './lib/printing';
 import type { OpResult, PendingOpHandler, ShellCore } from './shell-types';
 import type { IpcEvent } from './toolkit/types';
 import { errorMessage } from './lib/log';
@@ -111,7 +111,12 @@ export function registerIpc(shell: ShellCore, handlers: Record<string, PendingOp
       return { ok: false, error: SOMETHING_WRONG };
     });
   });
-  const printing = createPrinting({ config: () => shell.config(), saveConfig: () => shell.saveConfig(), log: shell.log });
+  const printing = createPrinting({
+    config: () => shell.config(),
+    saveConfig: () => shell.saveConfig(),
+    ...(shell.platform === 'win32' ? { defaultPrinter: () => windowsDefaultPrinter() } : {}),
+    log: shell.log,
+  });
   ipc.handle('desktop:print', (event, opts) => (isFromMainWindow(shell, event) ? printing.print(event.sender, opts) : { ok: false }));
   ipc.handle('desktop:printers', (event) => (isFromMainWindow(shell, event) ? printing.printers(event.sender) : { ok: false }));
   ipc.handle('desktop:setPrinter', (event, paper, printer) =>

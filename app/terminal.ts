@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as store from './lib/store';
 import { errorMessage } from './lib/log';
-import { createPrinting } from './lib/printing';
+import { createPrinting, windowsDefaultPrinter } from './lib/printing';
 import { createDiagnosticsExport, versionsRecord } from './lib/diagnostics';
 import { clearCacheWithin, createAppWindow, PARTITION, type AppWindow, type HeaderInstaller, type PinInstaller } from './lib/lan/client/app-window';
 import { createFollower, type Finder, type FinderOptions, type ServerState } from './lib/lan/client/finder';
@@ -495,7 +495,12 @@ export async function runTerminal(shell: ShellCore, deps: TerminalDeps): Promise
     return answer;
   });
 
-  const printing = createPrinting({ config: () => config, saveConfig: () => shell.saveConfig(), log: { info: (m) => log.info(m), warn: (m) => log.info(m), error: (m) => log.error(m) } });
+  const printing = createPrinting({
+    config: () => config,
+    saveConfig: () => shell.saveConfig(),
+    ...(shell.platform === 'win32' ? { defaultPrinter: () => windowsDefaultPrinter() } : {}),
+    log: { info: (m) => log.info(m), warn: (m) => log.info(m), error: (m) => log.error(m) },
+  });
   handle('desktop:print', (e, opts) => (fromApp(e) ? printing.print(e.sender, opts) : { ok: false }));
   handle('desktop:printers', (e) => (fromApp(e) ? printing.printers(e.sender) : { ok: false }));
   handle('desktop:setPrinter', (e, paper, printer) => (fromApp(e) ? printing.setPrinter(paper, printer) : { ok: false }));

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { capture } from '../../test/support/capture-log';
 import { FakeToolkit } from '../../test/support/fake-toolkit';
 import type { PrinterInfo, PrintOptions } from '../toolkit/types';
-import { createPrinting, MAX_PRINTER_NAME, printerEntry, readPrinterMap, resolvePrinter, type PrinterEntry, type PrintSettings, type PrintTarget } from './printing';
+import { createPrinting, MAX_PRINTER_NAME, parseDeviceValue, printerEntry, readPrinterMap, resolvePrinter, type PrinterEntry, type PrintSettings, type PrintTarget } from './printing';
 
 const info = (name: string, isDefault = false): PrinterInfo => ({ name, displayName: name, options: { isDefault: String(isDefault) } as PrinterInfo['options'] });
 
@@ -209,4 +209,39 @@ test('setPrinter: saves the whole settings; the empty text clears; unknown sizes
   const fresh = setup();
   assert.deepEqual(await fresh.printing.setPrinter('A5', 'Office'), { ok: true });
   assert.deepEqual(fresh.settings, { printers: { '80mm': null, A5: 'Office', A4: null } });
+});
+
+test('a toolkit that marks no default printer (Electron): the system default is asked for and used silently', async () => {
+  // As Electron lists printers: name, description, platform options, no default flag.
+  const plain = (name: string): PrinterInfo => ({ name, displayName: name, options: {} as PrinterInfo['options'] });
+  const { target, prints } = page([plain('Office A4'), plain('Receipt 80')]);
+  let asked = 0;
+  const printing = createPrinting({
+    config: () => ({}),
+    saveConfig: () => undefined,
+    defaultPrinter: async () => {
+      asked++;
+      return 'Receipt 80';
+    },
+    log: capture(),
+  });
+  assert.deepEqual(await printing.print(target, { paper: 'receipt80' }), { ok: true, printer: 'Receipt 80', via: 'default' });
+  assert.equal(prints[0].silent, true);
+  assert.equal(prints[0].deviceName, 'Receipt 80');
+  assert.ok(asked > 0);
+  // A default the toolkit does mark is taken as it is, with nothing asked.
+  const marked = page([info('Office A4', true), plain('Receipt 80')]);
+  asked = 0;
+  assert.equal((await printing.print(marked.target, {})).printer, 'Office A4');
+  assert.equal(asked, 0);
+});
+
+test('the Windows default printer from reg\'s "Device" value', () => {
+  const cases: Array<[string, string | null]> = [
+    ['\r\nHKEY_CURRENT_USER\\Software\\Microsoft\\Windows NT\\CurrentVersion\\Windows\r\n    Device    REG_SZ    EPSON TM-T20II Receipt,winspool,Ne01:\r\n\r\n', 'EPSON TM-T20II Receipt'],
+    ['    Device    REG_SZ    دفتر پرنٹر,winspool,Ne00:\n', 'دفتر پرنٹر'],
+    ['ERROR: The system was unable to find the specified registry key or value.\r\n', null],
+    ['    Device    REG_SZ    ,winspool,Ne00:\n', null],
+  ];
+  for (const [stdout, want] of cases) assert.equal(parseDeviceValue(stdout), want, stdout);
 });

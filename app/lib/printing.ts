@@ -4,6 +4,7 @@
  * system's print dialog. Every operation acts on the page that asked (its webContents).
  */
 import { log as processLog, type Logger, errorMessage } from './log';
+import { execText } from './exec';
 import type { PrinterInfo, PrintOptions, ToolkitWebContents } from '../toolkit/types';
 
 /** Longer than any name Windows gives a printer, server part included. */
@@ -51,7 +52,28 @@ export interface PrintingDeps {
   config: () => PrintSettings;
   /** Writes the whole settings object. */
   saveConfig: () => void;
+  /** The system's default printer, asked when the toolkit marks none (Electron marks none). */
+  defaultPrinter?: () => Promise<string | null>;
   log?: Logger;
+}
+
+const DEVICE_KEY = 'HKCU\\Software\\Microsoft\\Windows NT\\CurrentVersion\\Windows';
+
+/**
+ * The default printer from `reg query` of the user's "Device" value ("name,winspool,Ne01:"):
+ * a printer name holds no comma. The labels of reg's output are not translated.
+ */
+export function parseDeviceValue(stdout: string): string | null {
+  const m = /^\s*Device\s+REG_SZ\s+(.+?)\s*$/im.exec(stdout);
+  if (!m) return null;
+  const name = m[1].split(',')[0].trim();
+  return name === '' ? null : name;
+}
+
+/** Windows' default printer for this user, or null when there is none or it cannot be read. */
+export async function windowsDefaultPrinter(run = execText): Promise<string | null> {
+  const r = await run('reg', ['query', DEVICE_KEY, '/v', 'Device'], { windowsHide: true, timeout: 5000, maxBytes: 64 * 1024 });
+  return r.code === 0 && !r.error ? parseDeviceValue(r.stdout) : null;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -100,7 +122,10 @@ export function createPrinting(deps: PrintingDeps) {
   const log = deps.log ?? processLog;
 
   async function installed(target: PrintTarget): Promise<PrinterEntry[]> {
-    return (await target.getPrintersAsync()).map(printerEntry);
+    const list = (await target.getPrintersAsync()).map(printerEntry);
+    if (list.some((p) => p.isDefault) || !deps.defaultPrinter) return list;
+    const name = await deps.defaultPrinter().catch(() => null);
+    return list.map((p) => (p.name === name ? { ...p, isDefault: true } : p));
   }
 
   /** Prints the asking page; `opts` is cleaned again here, whatever the bridge sent. */
