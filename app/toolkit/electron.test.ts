@@ -237,6 +237,8 @@ test('app, profiles, dialogs, storage and process events reach their Electron co
     ['fromPartition in memory', () => kit.session.fromPartition('render', { cache: false }), [['session.fromPartition', 'render', { cache: false }]]],
     ['defaultSession', () => kit.session.defaultSession.setCertificateVerifyProc(null), [['defaultSession.setCertificateVerifyProc', null]]],
     ['webRequest', () => kit.session.defaultSession.webRequest.onHeadersReceived({ urls: ['*://*/*'] }, null), [['defaultSession.webRequest.onHeadersReceived', { urls: ['*://*/*'] }, null]]],
+    ['onCompleted', () => kit.session.defaultSession.webRequest.onCompleted?.({ urls: ['<all_urls>'] }, null), [['defaultSession.webRequest.onCompleted', { urls: ['<all_urls>'] }, null]]],
+    ['onErrorOccurred', () => kit.session.defaultSession.webRequest.onErrorOccurred?.({ urls: ['<all_urls>'] }, null), [['defaultSession.webRequest.onErrorOccurred', { urls: ['<all_urls>'] }, null]]],
     ['showMessageBox of a window', () => kit.dialog.showMessageBox(win, box), [['BrowserWindow.fromId', win.id], ['dialog.showMessageBox', { standIn: win.id }, box]]],
     ['showMessageBox alone', () => kit.dialog.showMessageBox(null, box), [['dialog.showMessageBox', box]]],
     ['showSaveDialog', () => kit.dialog.showSaveDialog(null, { defaultPath: 'diag.zip' }), [['dialog.showSaveDialog', { defaultPath: 'diag.zip' }]]],

@@ -13,6 +13,8 @@ function wrapSession(s: E.Session): ToolkitSession {
       onHeadersReceived: (filter, listener) => s.webRequest.onHeadersReceived(filter, listener),
       onBeforeSendHeaders: (filter, listener) => s.webRequest.onBeforeSendHeaders(filter, listener),
       onBeforeRequest: (filter, listener) => s.webRequest.onBeforeRequest(filter, listener),
+      onCompleted: (filter, listener) => s.webRequest.onCompleted(filter, listener),
+      onErrorOccurred: (filter, listener) => s.webRequest.onErrorOccurred(filter, listener),
     },
     clearStorageData: (o) => s.clearStorageData(o),
     clearCache: () => s.clearCache(),

@@ -98,6 +98,9 @@ export interface WebRequest {
     filter: { urls: string[] },
     listener: ((details: BeforeRequestDetails, callback: (response: { cancel?: boolean }) => void) => void) | null,
   ): void;
+  /** Where the binding has them: a request's end and its failure (the PDF render waits on both). */
+  onCompleted?(filter: { urls: string[] }, listener: ((details: { url: string }) => void) | null): void;
+  onErrorOccurred?(filter: { urls: string[] }, listener: ((details: { url: string }) => void) | null): void;
 }
 
 export interface ToolkitSession {
