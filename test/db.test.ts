@@ -11,7 +11,7 @@ import net from 'node:net';
 import child_process from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { Readable } from 'node:stream';
-import { bins, createDb, creationMarker, dataDirExists, optionFileText, quoteName, quoteString, tempOptionFile } from '../app/lib/db';
+import { bins, clientErrorLines, createDb, creationMarker, dataDirExists, optionFileText, quoteName, quoteString, tempOptionFile } from '../app/lib/db';
 import { layout, newSecrets, type Secrets } from '../app/lib/store';
 import type { Ctx } from '../app/lib/context';
 import { freePort } from '../app/lib/ports';
@@ -97,6 +97,9 @@ test('configuration, option files and quoting', () => {
   const asUser = createDb({ platform: 'linux', getuid: () => 1000 }).myIni(linuxCtx, 3307, ['x=1']).split('\n');
   assert.deepEqual(asUser.slice(13), ['socket=/home/a/.korvane/mysql/data/mysqld.sock', 'tmpdir=/home/a/.korvane/mysql/tmp', 'x=1', '']);
 
+  // The client's complaint without the statement it quotes, whatever bytes that holds.
+  assert.equal(clientErrorLines("--------------\nINSERT INTO p VALUES ('Ayesha')\n--------------\n\nERROR 1406 (22001) at line 2: Data too long"), 'ERROR 1406 (22001) at line 2: Data too long');
+  assert.equal(clientErrorLines("ERROR: ASCII '\\0' appeared in the statement. Query: '\x17\rA\x00B'"), "ERROR: ASCII '\\0' appeared in the statement.");
   assert.equal(optionFileText('root', 'pw', 3307), '[client]\nuser=root\npassword="pw"\nhost=127.0.0.1\nport=3307\nprotocol=TCP\n');
   assert.equal(optionFileText('root', '', 3307), '[client]\nuser=root\nhost=127.0.0.1\nport=3307\nprotocol=TCP\n');
   assert.equal(optionFileText('u', 'a"b\\c', 1), '[client]\nuser=u\npassword="a\\"b\\\\c"\nhost=127.0.0.1\nport=1\nprotocol=TCP\n');

@@ -48,7 +48,7 @@ export function clientErrorLines(stderr: string): string {
     .split(/\r?\n/)
     .filter((l) => /^ERROR\b/.test(l))
     // Some complaints quote the statement themselves.
-    .map((l) => l.replace(/\s*Query: '.*$/, ''))
+    .map((l) => l.replace(/\s*Query: '[\s\S]*$/, ''))
     .map((l) => (l.length > 300 ? `${l.slice(0, 300)}…` : l))
     .join('\n');
 }
