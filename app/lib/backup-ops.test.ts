@@ -264,6 +264,17 @@ test('a restore waits for a backup this shell is making, and none starts once th
   const calls = r.calls.length;
   assert.deepEqual(await r.ops.executeRestore({ backupId: ID }), { ok: false, swapped: false, error: TEXT.closingNow });
   assert.equal(r.calls.length, calls, 'nothing of a restore ran');
+
+  // A quit while the restore waits for a backup: the restore does not begin.
+  closing = false;
+  const second = r.ops.backupNow();
+  await new Promise((res) => setImmediate(res));
+  const waiting = r.ops.executeRestore({ backupId: ID });
+  closing = true;
+  release();
+  await second;
+  assert.deepEqual(await waiting, { ok: false, swapped: false, error: TEXT.closingNow });
+  assert.equal(r.calls.length, calls + 1, 'only the backup ran');
 });
 
 test('one restore at a time; in the wizard no safety copy, no busy window and no restart', async (t) => {

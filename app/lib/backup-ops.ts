@@ -526,6 +526,8 @@ export function createBackupOps(deps: BackupOpsDeps) {
       if (backupsRunning.size > 0) {
         ui.busy(TEXT.backupRunning);
         await backupsDone();
+        // A quit that came meanwhile is not held up by a restore that has not begun.
+        if (deps.isClosing?.()) return { ok: false, swapped: false, error: TEXT.closingNow };
       }
       if (!inWizard) {
         if (keyring()) {
