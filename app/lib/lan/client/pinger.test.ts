@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type os from 'node:os';
-import { createPinger, detectLink, printersReady, type PingAnswer } from './pinger';
+import { cachedLink, createPinger, detectLink, printersReady, type PingAnswer } from './pinger';
 
 interface Seen {
   body: Record<string, unknown>;
@@ -170,24 +170,40 @@ test('a heartbeat never rejects: an answer the terminal cannot keep is a warning
 const nic = (address: string, internal = false): os.NetworkInterfaceInfo =>
   ({ address, family: 'IPv4', internal, netmask: '255.255.0.0', mac: '00:00:00:00:00:00', cidr: null }) as os.NetworkInterfaceInfo;
 
-test('link: a connected Wi-Fi state line, else any outside IPv4 address, else unknown', async () => {
-  const cases: { out: string | Error; nics: os.NetworkInterfaceInfo[]; platform: NodeJS.Platform; want: string }[] = [
-    { out: 'Name : Wi-Fi\r\n    State                  : connected\r\n', nics: [], platform: 'win32', want: 'wifi' },
-    { out: '    state: CONNECTED  \n', nics: [], platform: 'win32', want: 'wifi' },
-    { out: '    State : disconnected\n', nics: [nic('169.254.10.20')], platform: 'win32', want: 'ethernet' },
-    { out: new Error('The Wireless AutoConfig Service (wlansvc) is not running.'), nics: [nic('127.0.0.1', true)], platform: 'win32', want: 'unknown' },
-    { out: '    State : connected\n', nics: [nic('192.168.1.4')], platform: 'linux', want: 'ethernet' },
+test('link: the medium of the adapter that holds this PC\'s address, in any language; else any outside IPv4, else unknown', async () => {
+  const cases: { out: string | Error; nics: os.NetworkInterfaceInfo[]; platform: NodeJS.Platform; want: string; asked: boolean }[] = [
+    { out: '9;Private', nics: [nic('192.168.1.4')], platform: 'win32', want: 'wifi', asked: true },
+    { out: '1;Public\r\n', nics: [nic('10.0.0.7')], platform: 'win32', want: 'wifi', asked: true },
+    { out: '14;Private', nics: [nic('192.168.1.4')], platform: 'win32', want: 'ethernet', asked: true },
+    { out: new Error('Get-NetIPAddress : No matching MSFT_NetIPAddress objects found'), nics: [nic('169.254.10.20')], platform: 'win32', want: 'ethernet', asked: true },
+    { out: '9;Private', nics: [nic('127.0.0.1', true)], platform: 'win32', want: 'unknown', asked: false },
+    { out: '9;Private', nics: [nic('192.168.1.4')], platform: 'linux', want: 'ethernet', asked: false },
   ];
   for (const c of cases) {
     let asked = 0;
     const run = (file: string, args: string[], opts: { timeoutMs: number; windowsHide: boolean }) => {
       asked++;
-      assert.deepEqual([file, args, opts], ['netsh', ['wlan', 'show', 'interfaces'], { timeoutMs: 4000, windowsHide: true }]);
+      assert.deepEqual([file, args.slice(0, 2), opts], ['powershell', ['-NoProfile', '-Command'], { timeoutMs: 15_000, windowsHide: true }]);
+      assert.match(args[2], new RegExp(`-IPAddress '${c.nics[0].address.replace(/\./g, '\\.')}'`));
       return c.out instanceof Error ? Promise.reject(c.out) : Promise.resolve(c.out);
     };
     assert.equal(await detectLink(run, () => ({ eth0: c.nics }), c.platform), c.want, JSON.stringify(c));
-    assert.equal(asked, c.platform === 'win32' ? 1 : 0);
+    assert.equal(asked, c.asked ? 1 : 0);
   }
+  // The heartbeat asks PowerShell at most every five minutes.
+  let clock = 0;
+  let detections = 0;
+  const link = cachedLink(async () => {
+    detections++;
+    return 'wifi';
+  }, () => clock);
+  assert.equal(await link(), 'wifi');
+  clock += 60_000;
+  await link();
+  assert.equal(detections, 1);
+  clock += 300_000;
+  await link();
+  assert.equal(detections, 2);
 });
 
 test('printers are ready when a mapped name is installed; an empty map never asks for the list', async () => {

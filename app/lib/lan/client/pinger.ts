@@ -9,10 +9,10 @@ import { execFile } from 'node:child_process';
 import { errorMessage } from '../../log';
 import type { SERVER_STATES } from './finder';
 import { ROUTES } from '../../contract';
+import { adapterScript, linkOf, linkWithoutWifi, parseAdapter, POWERSHELL_TIMEOUT_MS, SLOW_TTL_MS, type AdapterFacts } from '../server/health';
 
 export const PING_PATH = ROUTES.lanPing;
 export const PING_INTERVAL_MS = 60_000;
-export const NETSH_TIMEOUT_MS = 4_000;
 
 export type Link = 'wifi' | 'ethernet' | 'unknown';
 
@@ -47,27 +47,38 @@ const runCommand: CommandRunner = (file, args, opts) =>
     );
   });
 
-const WIFI_CONNECTED = /^\s*state\s*:\s*connected\s*$/im;
-
-/** Wi-Fi when netsh names a connected wireless interface; else cable when any outside IPv4 exists. */
+/**
+ * Wi-Fi when the adapter of this PC's own address has a wireless medium, else cable when any
+ * outside IPv4 exists. The medium is a number in every language, where `netsh wlan` prints
+ * translated words (and on recent Windows needs the Location permission); the health file's
+ * check reads it the same way.
+ */
 export async function detectLink(
   run: CommandRunner = runCommand,
   interfaces: InterfaceList = os.networkInterfaces,
   platform: NodeJS.Platform = process.platform,
 ): Promise<Link> {
-  let out = '';
-  if (platform === 'win32') {
-    try {
-      out = await run('netsh', ['wlan', 'show', 'interfaces'], { timeoutMs: NETSH_TIMEOUT_MS, windowsHide: true });
-    } catch {
-      out = '';
-    }
-  }
-  if (WIFI_CONNECTED.test(out)) return 'wifi';
+  const ips: string[] = [];
   for (const list of Object.values(interfaces())) {
-    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return 'ethernet';
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) ips.push(a.address);
   }
-  return 'unknown';
+  if (platform !== 'win32' || ips.length === 0) return linkWithoutWifi(ips);
+  let facts: AdapterFacts | null = null;
+  try {
+    facts = parseAdapter(await run('powershell', ['-NoProfile', '-Command', adapterScript(ips[0])], { timeoutMs: POWERSHELL_TIMEOUT_MS, windowsHide: true }));
+  } catch {
+    facts = null;
+  }
+  return linkOf(facts, ips);
+}
+
+/** The link as the heartbeat sends it: a PowerShell start is asked for at most every five minutes. */
+export function cachedLink(detect: () => Promise<Link> = () => detectLink(), now: () => number = Date.now): () => Promise<Link> {
+  let held: { at: number; link: Promise<Link> } | null = null;
+  return () => {
+    if (!held || now() - held.at >= SLOW_TTL_MS) held = { at: now(), link: detect().catch((): Link => 'unknown') };
+    return held.link;
+  };
 }
 
 /** True when a printer named in the map is installed; the list is not asked for an empty map. */
@@ -118,7 +129,7 @@ function isAnswer(v: unknown): v is PingAnswer {
 
 export function createPinger(deps: PingerDeps): Pinger {
   const now = deps.now ?? Date.now;
-  const link = deps.detectLink ?? (() => detectLink());
+  const link = deps.detectLink ?? cachedLink();
   const every = deps.setInterval ?? ((fn, ms) => setInterval(fn, ms));
   const stopTimer = deps.clearInterval ?? ((h) => clearInterval(h as NodeJS.Timeout));
   let running = false;
