@@ -208,7 +208,8 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
           log.error(`mariadb-check after unclean stop failed: ${errorMessage(err)}`);
         }
         if (!hasKeyring()) return;
-        const answer = await runner.runJson(COMMANDS.backupRun, { operands: ['daily'] });
+        // Through the backup operations, so that a restore asked for meanwhile waits for it.
+        const answer = state.backupOps?.afterCrashBackup ? await state.backupOps.afterCrashBackup() : await runner.runJson(COMMANDS.backupRun, { operands: ['daily'] });
         if (answer.ok !== true) log.warn(`backup after unclean stop failed: ${String(answer.error ?? answer.code ?? 'failed')}`);
       })();
     } else if (state.backupOps) {

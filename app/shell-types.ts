@@ -70,6 +70,8 @@ export interface BackupOps {
   sweepTmp(): void;
   writeState(): void;
   catchUp(): Promise<unknown>;
+  /** The forced daily backup after an unclean stop: its record. */
+  afterCrashBackup?(): Promise<Record<string, unknown>>;
   closeBackup(): Promise<unknown>;
   pollRecovery(): Promise<unknown>;
   /** At boot, before the database starts: finishes or undoes a restore's interrupted swap. */

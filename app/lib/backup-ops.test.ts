@@ -240,7 +240,7 @@ test('a restore waits for a backup this shell is making, and none starts once th
   const r = rig(
     t,
     async (c) => {
-      if (c.args[1] === 'manual') {
+      if (c.args[1] === 'manual' || c.args[1] === 'daily') {
         await new Promise<void>((res) => { release = res; });
         return '{"ok":true}';
       }
@@ -248,6 +248,16 @@ test('a restore waits for a backup this shell is making, and none starts once th
     },
     { isClosing: () => closing },
   );
+  // The forced daily backup after an unclean stop is one of them.
+  const forced = r.ops.afterCrashBackup();
+  await new Promise((res) => setImmediate(res));
+  const afterIt = r.ops.executeRestore({ backupId: ID });
+  await new Promise((res) => setTimeout(res, 20));
+  assert.deepEqual(r.calls.map((c) => c.args.slice(0, 2)), [['backup:run', 'daily']], 'the restore waits for the forced backup');
+  release();
+  assert.deepEqual(await forced, { ok: true });
+  assert.deepEqual(await afterIt, { ok: true, swapped: true });
+  r.calls.splice(0);
   const making = r.ops.backupNow();
   await new Promise((res) => setImmediate(res));
   const restore = r.ops.executeRestore({ backupId: ID });

@@ -327,6 +327,15 @@ export function createBackupOps(deps: BackupOpsDeps) {
     return true;
   }
 
+  /** The forced daily backup after an unclean stop, counted like the others a restore waits for. */
+  async function afterCrashBackup(): Promise<Record<string, unknown>> {
+    try {
+      return lastJson(await counted(() => runChild(COMMANDS.backupRun, ['daily'], {}, LONG_JOB_MS)));
+    } catch (err) {
+      return { ok: false, error: failureText(err) };
+    }
+  }
+
   async function catchUp(): Promise<boolean> {
     const plan = catchUpPlan({ role: deps.role(), keyring: keyring() });
     if (!plan) return false;
@@ -777,6 +786,7 @@ export function createBackupOps(deps: BackupOpsDeps) {
     backupNow,
     closeBackup,
     catchUp,
+    afterCrashBackup,
     sweepTmp,
     sweepOld,
     writeState,
