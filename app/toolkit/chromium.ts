@@ -1619,5 +1619,12 @@ export async function screenshot(window: ToolkitWindow, file: string): Promise<v
   if (!(window instanceof ChromiumWindow)) throw new Error('not a window of the chromium toolkit');
   const page = await window.pageReady;
   fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  await page.screenshot({ path: file });
+  try {
+    await page.screenshot({ path: file });
+  } catch (err) {
+    // A busy machine's compositor can miss one capture ("Unable to capture screenshot").
+    if (!/Unable to capture screenshot/.test(String(err))) throw err;
+    await new Promise((r) => setTimeout(r, 500));
+    await page.screenshot({ path: file });
+  }
 }
