@@ -9,7 +9,7 @@ import { execFile } from 'node:child_process';
 import { errorMessage } from '../../log';
 import type { SERVER_STATES } from './finder';
 import { ROUTES } from '../../contract';
-import { adapterScript, linkOf, linkWithoutWifi, parseAdapter, POWERSHELL_TIMEOUT_MS, SLOW_TTL_MS, type AdapterFacts } from '../server/health';
+import { adapterScript, cached, linkOf, linkWithoutWifi, parseAdapter, POWERSHELL_TIMEOUT_MS, SLOW_TTL_MS, type AdapterFacts } from '../server/health';
 
 export const PING_PATH = ROUTES.lanPing;
 export const PING_INTERVAL_MS = 60_000;
@@ -74,11 +74,7 @@ export async function detectLink(
 
 /** The link as the heartbeat sends it: a PowerShell start is asked for at most every five minutes. */
 export function cachedLink(detect: () => Promise<Link> = () => detectLink(), now: () => number = Date.now): () => Promise<Link> {
-  let held: { at: number; link: Promise<Link> } | null = null;
-  return () => {
-    if (!held || now() - held.at >= SLOW_TTL_MS) held = { at: now(), link: detect().catch((): Link => 'unknown') };
-    return held.link;
-  };
+  return cached(() => detect().catch((): Link => 'unknown'), SLOW_TTL_MS, now);
 }
 
 /** True when a printer named in the map is installed; the list is not asked for an empty map. */
