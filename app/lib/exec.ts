@@ -94,3 +94,18 @@ export function execText(command: string, args: readonly string[], options: Exec
     }
   });
 }
+
+/** What a started child tells of its start. */
+export interface StartEvents {
+  once(event: 'spawn', cb: () => void): unknown;
+  once(event: 'error', cb: (err: Error) => void): unknown;
+}
+
+/** Settles once the child is known to run, or fails with the reason it could not be started. */
+export function whenStarted(child: StartEvents): Promise<void> {
+  return new Promise((resolve, reject) => {
+    child.once('spawn', () => resolve());
+    // Stays attached after the start, so that a later error of the child is no uncaught one.
+    child.once('error', reject);
+  });
+}

@@ -7,6 +7,7 @@ import { trustedKeys } from '../lib/update-keys';
 import { createUpdateFlow, type UpdateFlowDeps } from '../lib/update-install';
 import { OUTBOX_FILE } from '../lib/outbox';
 import { writeAtomic } from '../lib/store';
+import { whenStarted } from '../lib/exec';
 import { lastJson } from '../lib/artisan';
 import { COMMANDS } from '../lib/contract';
 import { hasKeyring } from '../lib/backup';
@@ -50,20 +51,13 @@ function online(home: string): boolean {
 
 /** Starts the installer detached, with no streams and no window; it outlives the shell. */
 export function startDetached(log: ShellCore['log']) {
-  return (file: string, args: readonly string[]): Promise<void> =>
-    new Promise<void>((resolve, reject) => {
-      const child = spawnChild(file, [...args], { detached: true, stdio: 'ignore', windowsHide: true });
-      let started = false;
-      child.once('spawn', () => {
-        started = true;
-        child.unref();
-        resolve();
-      });
-      child.on('error', (err) => {
-        if (!started) reject(err);
-        else log.error(`installer failed to start: ${errorMessage(err)}`);
-      });
-    });
+  return async (file: string, args: readonly string[]): Promise<void> => {
+    const child = spawnChild(file, [...args], { detached: true, stdio: 'ignore', windowsHide: true });
+    await whenStarted(child);
+    child.unref();
+    // Past its start the child's errors are only told.
+    child.on('error', (err) => log.error(`installer failed to start: ${errorMessage(err)}`));
+  };
 }
 
 export interface UpdatePartOptions {

@@ -4,6 +4,7 @@
  * server's minimum out of the app window until it has installed the server's version.
  */
 import { errorMessage } from '../log';
+import { whenStarted, type StartEvents } from '../exec';
 import { compareVersions, isUpdateError, isVersion, UpdateError, createUpdater, type CheckResult, type FeedGet, type Updater, type UpdaterDeps } from '../updater';
 import { DEVICE_HEADER, ROUTES } from '../contract';
 
@@ -107,22 +108,11 @@ export interface GateUi {
   state(state: GateState): void;
 }
 
-export interface SpawnedChild {
+export interface SpawnedChild extends StartEvents {
   unref(): void;
-  once(event: 'spawn', cb: () => void): unknown;
-  once(event: 'error', cb: (err: Error) => void): unknown;
 }
 
 export type Spawn = (file: string, args: string[], opts: { detached: true; stdio: 'ignore'; windowsHide: true }) => SpawnedChild;
-
-/** Settles once the child is known to run, or fails with the reason it could not be started. */
-function started(child: SpawnedChild): Promise<void> {
-  return new Promise((resolve, reject) => {
-    child.once('spawn', () => resolve());
-    // Stays attached after the start, so that a later error of the child is no uncaught one.
-    child.once('error', reject);
-  });
-}
 
 export interface GateDeps {
   shellVersion: string;
@@ -201,7 +191,7 @@ export function createGate(deps: GateDeps): Gate {
         const child = deps.spawn(ready.path, ['/S', '--force-run'], { detached: true, stdio: 'ignore', windowsHide: true });
         child.unref();
         // Exiting before the start is known would leave the terminal with nothing running.
-        await started(child);
+        await whenStarted(child);
       } catch (err) {
         deps.log.warn(`installer failed to start: ${errorMessage(err)}`);
         return failed('unreachable', errorMessage(err));
