@@ -179,10 +179,14 @@ export function writeAtomic(file: string, data: string | Uint8Array, overrides: 
  */
 export function renameRetrying(from: string, to: string, overrides: Partial<AtomicDeps> = {}): void {
   const deps: AtomicDeps = { ...realAtomicDeps, ...overrides };
+  heldRetrying(() => deps.rename(from, to), deps);
+}
+
+/** Runs `op`, trying it again for a second while Windows says the file is held for a moment. */
+function heldRetrying<T>(op: () => T, deps: AtomicDeps): T {
   for (let waited = 0; ; waited += RENAME_STEP_MS) {
     try {
-      deps.rename(from, to);
-      return;
+      return op();
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code ?? '';
       if (deps.platform !== 'win32' || !TRANSIENT.has(code) || waited >= RENAME_RETRY_MS) throw err;
@@ -352,21 +356,13 @@ export function loadSecrets(
   // A folder would read as "unreadable" and reset the passwords at every launch.
   assertNotFolder(paths.secrets);
   let blob: Buffer;
-  for (let waited = 0; ; waited += RENAME_STEP_MS) {
-    try {
-      blob = read(paths.secrets);
-      break;
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code ?? '';
-      if (code === 'ENOENT') return { status: 'missing' };
-      if (deps.platform === 'win32' && TRANSIENT.has(code) && waited < RENAME_RETRY_MS) {
-        deps.sleep(RENAME_STEP_MS);
-        continue;
-      }
-      // A file that is there but cannot be read now (another program holds it) is not one that
-      // cannot be decrypted: a recovery boot would replace keys that are still good.
-      throw new Error(secretsNotReadNow(errorMessage(err)));
-    }
+  try {
+    blob = heldRetrying(() => read(paths.secrets), deps);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { status: 'missing' };
+    // A file that is there but cannot be read now (another program holds it) is not one that
+    // cannot be decrypted: a recovery boot would replace keys that are still good.
+    throw new Error(secretsNotReadNow(errorMessage(err)));
   }
   try {
     const parsed: unknown = JSON.parse(storage.decryptString(blob));
