@@ -11,8 +11,7 @@ import { writePhpIni } from './lib/php-ini';
 import { parseJsonLine } from './lib/artisan';
 import { warmUp } from './lib/warmup';
 import { COMMANDS } from './lib/contract';
-import { CLOSING, createMigrator } from './migrate';
-import { StartupError } from './startup-error';
+import { closing, createMigrator } from './migrate';
 import { dataDirExists, removeOptionFiles } from './lib/db';
 import * as backup from './lib/backup';
 import type { BootHooks, ShellWired } from './shell-types';
@@ -335,11 +334,11 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
         exists = await facilityExists(signal);
       } catch (err) {
         // A quit ended the check: no wizard now, and no startup error.
-        if (signal?.aborted) throw new StartupError(CLOSING, { cancelled: true });
+        if (signal?.aborted) throw closing();
         throw err;
       }
       if (exists) return;
-      if (signal?.aborted) throw new StartupError(CLOSING, { cancelled: true });
+      if (signal?.aborted) throw closing();
       status('Waiting for setup...');
       state.splashWindow?.hide();
       await hooks.runSetupForm(shell);
@@ -413,7 +412,7 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
     try {
       for (const name of BOOT_ORDER) {
         // A quit came: nothing more is started, and the shutdown order stops what was.
-        if (state.shuttingDown) throw new StartupError(CLOSING, { cancelled: true });
+        if (state.shuttingDown) throw closing();
         const step = Promise.resolve().then(() => steps[name]());
         state.bootStep = step;
         try {

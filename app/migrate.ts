@@ -22,6 +22,8 @@ export const MIGRATION_FAILED =
 export const RESTORE_FAILED =
   'This update could not be applied to your data, and the copy of your data saved before it could not be put back yet. Korvane+ will try again at the next start. Please contact support before using Korvane+.';
 export const CLOSING = 'Korvane+ is closing.';
+/** A boot or a flow ended by a quit: a quiet stop, no startup error. */
+export const closing = (): StartupError => new StartupError(CLOSING, { cancelled: true });
 
 export interface MigrateDbOps {
   dumpTo(ctx: Ctx, dbName: string, file: string, seal?: Transform, signal?: AbortSignal): Promise<void>;
@@ -90,7 +92,6 @@ export function createMigrator(deps: MigratorDeps): { migrateWithSnapshot(): Pro
   const pending = ctx.paths.pending;
   const at = (): string => now().toISOString();
 
-  const closing = (): StartupError => new StartupError(CLOSING, { cancelled: true });
   const stopIfClosing = (): void => {
     if (signal?.aborted) throw closing();
   };
