@@ -16,6 +16,16 @@ const [host, port] = args[args.indexOf('--listen') + 1].split(':');
 require('node:http').createServer((req, res) => res.end('login')).listen(Number(port), host);
 `;
 
+/** A folder of the test's own with logs/ and app/, and the stand-in program `name` in it. */
+function workspace(t: test.TestContext, name: string, source: string): { dir: string; program: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-services-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const program = path.join(dir, name);
+  fs.writeFileSync(program, source, { mode: 0o755 });
+  for (const d of ['logs', 'app']) fs.mkdirSync(path.join(dir, d));
+  return { dir, program };
+}
+
 // A daemon that records its start and takes a moment to stop once its input closes.
 const FAKE_DAEMON = `#!${process.execPath}
 require('node:fs').appendFileSync(process.env.STARTS_FILE, process.pid + '\\n');
@@ -24,12 +34,9 @@ process.stdin.on('end', () => setTimeout(() => process.exit(0), 300));
 `;
 
 test('a quit while a key change restarts the daemon: the quit waits for the old one, and no new one starts', async (t) => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-services-'));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  const php = path.join(dir, 'php');
-  fs.writeFileSync(php, FAKE_DAEMON, { mode: 0o755 });
+  const { dir, program: php } = workspace(t, 'php', FAKE_DAEMON);
   const startsFile = path.join(dir, 'starts');
-  for (const d of ['logs', 'app', path.join('storage', 'framework')]) fs.mkdirSync(path.join(dir, d), { recursive: true });
+  fs.mkdirSync(path.join(dir, 'storage', 'framework'), { recursive: true });
   const state = { daemonProc: null as unknown, frankenProc: null as unknown, shuttingDown: false };
   const shell = {
     state,
@@ -81,12 +88,8 @@ test('a quit while a key change restarts the daemon: the quit waits for the old 
 });
 
 test('a PC the setup wizard of this run made a server gets its LAN server when the app server starts', async (t) => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-services-'));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  const franken = path.join(dir, 'frankenphp');
-  fs.writeFileSync(franken, FAKE_SERVER, { mode: 0o755 });
+  const { dir, program: franken } = workspace(t, 'frankenphp', FAKE_SERVER);
   const argsFile = path.join(dir, 'args.jsonl');
-  for (const d of ['logs', 'app']) fs.mkdirSync(path.join(dir, d));
 
   const config: Record<string, unknown> = { role: 'standalone' };
   const made: string[] = [];
