@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { frankenWrapper, pruneOpcache } from './layout-bin';
+import { execFileSync } from 'node:child_process';
+import { frankenWrapper, phpWrapper, pruneOpcache } from './layout-bin';
 
 test("the stand-in's command dies with its parent when setpriv is there, names its program, and runs php-server without Node", () => {
   const p = { node: '/usr/bin/node', script: '/x/dist/tools/frankenphp.js', phpServer: '/x/tools/frankenphp-php-server', phpCgi: '/x/bin/php/php-cgi' };
@@ -33,4 +34,23 @@ test("OPcache's file cache keeps the mirror of scripts that still exist and drop
   assert.equal(fs.existsSync(mirror(path.join(root, 'korvane-rt-gone'))), false);
   assert.ok(fs.existsSync(mirror(root)), 'a folder that still exists stays, with what is left in it');
   pruneOpcache(path.join(root, 'no-cache-yet'));
+});
+
+test("the console's php reads compiled scripts from the file cache alone, and still starts once that folder is gone", (t) => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-php wrapper-'));
+  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+  const cache = path.join(root, 'opcache');
+  fs.mkdirSync(cache);
+  const php = path.join(root, 'php');
+  fs.writeFileSync(php, phpWrapper('/usr/bin/php', cache), { mode: 0o755 });
+  const script = path.join(root, 'mode.php');
+  fs.writeFileSync(script, '<?php echo ini_get("opcache.file_cache_only") ? "file-only" : "shared";');
+  // An ini that turns OPcache on for the console and names no file cache: PHP would refuse
+  // file-only mode without one. (A script younger than 2 s is not cached unless told.)
+  const ini = ['zend_extension=opcache', 'opcache.enable_cli=1', 'opcache.file_update_protection=0'].flatMap((l) => ['-d', l]);
+  const run = (): string => execFileSync(php, ['-n', ...ini, script], { encoding: 'utf8' });
+  assert.equal(run(), 'file-only');
+  assert.ok(fs.readdirSync(cache).length > 0, 'the compiled script went to the cache folder');
+  fs.rmSync(cache, { recursive: true });
+  assert.equal(run(), 'shared');
 });

@@ -98,6 +98,20 @@ export function pruneOpcache(cache: string): void {
   }
 }
 
+/**
+ * The console's php. A console command ends with its process, so OPcache's shared memory would
+ * only hold a copy of what the file cache already has: the command reads its scripts from the
+ * file cache alone, ~20 ms less per command. PHP refuses that mode without a usable folder, so
+ * it applies only while the folder is there; the app server's php-cgi keeps its shared memory.
+ */
+export function phpWrapper(realPhp: string, opcacheDir: string): string {
+  return (
+    '#!/bin/bash\n' +
+    `if [ -d "${opcacheDir}" ]; then set -- -d opcache.file_cache="${opcacheDir}" -d opcache.file_cache_only=1 "$@"; fi\n` +
+    `PHP_INI_SCAN_DIR= exec -a "$0" ${realPhp} "$@"\n`
+  );
+}
+
 export function layoutBin(top: string): void {
   const bin = path.join(top, 'bin');
   const mysqlBin = path.join(bin, 'mysql', 'bin');
@@ -113,12 +127,12 @@ export function layoutBin(top: string): void {
   link(extDir, path.join(phpDir, 'ext'));
   // Only the generated php.ini may configure PHP, as on Windows: Debian's conf.d scan is off,
   // and argv[0] names this folder so that orphan clean-up recognises the installation's php.
-  write(path.join(phpDir, 'php'), `#!/bin/bash\nPHP_INI_SCAN_DIR= exec -a "$0" ${realPhp} "$@"\n`, 0o755);
-  write(path.join(phpDir, 'php-cgi'), `#!/bin/bash\nPHP_INI_SCAN_DIR= exec -a "$0" ${which('php-cgi')} "$@"\n`, 0o755);
   // OPcache's file cache belongs to the programs, not to a data home: its entries are keyed by
   // the script's path and PHP's build, and a script that changed is compiled again.
   const opcache = path.join(phpDir, 'opcache');
   fs.mkdirSync(opcache, { recursive: true, mode: 0o700 });
+  write(path.join(phpDir, 'php'), phpWrapper(realPhp, opcache), 0o755);
+  write(path.join(phpDir, 'php-cgi'), `#!/bin/bash\nPHP_INI_SCAN_DIR= exec -a "$0" ${which('php-cgi')} "$@"\n`, 0o755);
   pruneOpcache(opcache);
   const ini = fs.readFileSync(path.join(top, 'tools', 'dev-php.ini'), 'utf8').replace('@OPCACHE_DIR@', opcache);
   write(path.join(phpDir, 'php.ini'), ini, 0o644);
