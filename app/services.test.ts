@@ -142,3 +142,42 @@ test('a PC the setup wizard of this run made a server gets its LAN server when t
   await services.startFranken();
   assert.deepEqual(made, ['make', 'prepare', 'prepare']);
 });
+
+test('an app server that answers is kept when the ports cannot be saved', async (t) => {
+  const { dir, program: franken } = workspace(t, 'frankenphp', FAKE_SERVER);
+  const argsFile = path.join(dir, 'args.jsonl');
+  const config: Record<string, unknown> = { role: 'standalone' };
+  const state = { appPort: await freePort(), ports: {}, frankenProc: null as unknown, renderServer: { port: 4711 } };
+  const lines: string[] = [];
+  const shell = {
+    state,
+    log: { info: (m: string) => lines.push(`INFO ${m}`), warn: (m: string) => lines.push(`WARN ${m}`), error: (m: string) => lines.push(`ERROR ${m}`) },
+    paths: { logs: path.join(dir, 'logs'), storage: path.join(dir, 'storage') },
+    platform: 'linux',
+    role: () => config.role,
+    windows: { setSplashStatus: () => undefined },
+    install: { franken },
+    appDir: () => path.join(dir, 'app'),
+    phpEnv: { laravelEnv: () => ({ ...process.env, ARGS_FILE: argsFile }) },
+    origin: () => `http://127.0.0.1:${state.appPort}`,
+    config: () => config,
+    saveConfig: () => {
+      throw new Error('ENOSPC: no space left on device, write');
+    },
+    ctx: { dbPort: 3307 },
+    hooks: {},
+  } as unknown as ShellCore;
+  const services = createServices(shell);
+  t.after(() => services.stopServices());
+
+  await services.startFranken();
+  assert.notEqual(state.frankenProc, null);
+  const port = state.appPort;
+  assert.equal(await (await fetch(`http://127.0.0.1:${port}/login`)).text(), 'login', 'still answering');
+  assert.equal(fs.readFileSync(argsFile, 'utf8').trim().split('\n').length, 1, 'one start, on the first port');
+  assert.deepEqual(config.ports, { app: port, db: 3307, render: 4711 }, 'kept for the next save');
+  assert.deepEqual(
+    lines.filter((l) => !l.startsWith('INFO app server ready') && !l.includes('FrankenPHP started')),
+    ['WARN ports not saved: ENOSPC: no space left on device, write', `INFO ports: app ${port}, database 3307, render 4711`],
+  );
+});

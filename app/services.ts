@@ -94,19 +94,25 @@ export function createServices(shell: ShellCore): Services {
       );
       try {
         await waitForHttp(`${shell.origin()}${ROUTES.login}`, READY_TIMEOUT_MS, () => exited);
-        state.frankenProc = handle;
-        log.info(`app server ready on port ${state.appPort} (${sinceStart()})`);
-        const ports = { app: state.appPort, db: shell.ctx.dbPort, render: state.renderServer?.port ?? 0 };
-        shell.config().ports = ports;
-        shell.saveConfig();
-        const admin = shell.role() === 'server' ? `, app server admin ${state.ports.caddyadmin}` : '';
-        log.info(`ports: app ${ports.app}, database ${ports.db}, render ${ports.render}${admin}`);
-        return;
       } catch (err) {
         last = errorMessage(err);
         log.warn(`FrankenPHP attempt ${attempt} on port ${state.appPort} failed: ${last}`);
         await handle.stop(1000);
+        continue;
       }
+      state.frankenProc = handle;
+      log.info(`app server ready on port ${state.appPort} (${sinceStart()})`);
+      const ports = { app: state.appPort, db: shell.ctx.dbPort, render: state.renderServer?.port ?? 0 };
+      shell.config().ports = ports;
+      // The server answers: a settings file that cannot be written now only loses the record.
+      try {
+        shell.saveConfig();
+      } catch (err) {
+        log.warn(`ports not saved: ${errorMessage(err)}`);
+      }
+      const admin = shell.role() === 'server' ? `, app server admin ${state.ports.caddyadmin}` : '';
+      log.info(`ports: app ${ports.app}, database ${ports.db}, render ${ports.render}${admin}`);
+      return;
     }
     throw new StartupError(`The application server did not start.\n\n${last}`);
   }

@@ -256,3 +256,37 @@ test('writeAtomic flushes before the rename and retries a briefly refused rename
     assert.ok(slept <= store.RENAME_RETRY_MS, 'gives up after about a second');
   }
 });
+
+test('a good copy that cannot be replaced does not fail a save that reached config.json, and never outlives it', (t) => {
+  // A folder stands in for what blocks a write: a scanner holding the file, a full disk.
+  const cases: Array<{ blocked: string; saved: boolean; good: 'folder' | 'gone' | 'old' }> = [
+    { blocked: '.good', saved: true, good: 'folder' },
+    { blocked: '.good.tmp', saved: true, good: 'gone' },
+    { blocked: '.tmp', saved: false, good: 'old' },
+  ];
+  for (const c of cases) {
+    const paths = home(t);
+    fs.mkdirSync(paths.dataDir, { recursive: true });
+    fs.writeFileSync(path.join(paths.dataDir, 'ibdata1'), '');
+    const config = store.loadConfig(paths, () => 'id-1');
+    const good = paths.config + store.GOOD_COPY;
+    if (c.blocked === '.good') fs.rmSync(good);
+    fs.mkdirSync(paths.config + c.blocked);
+    config.db_name = 'korvane_20260307101500';
+    const save = (): void => store.saveConfig(paths, config);
+    if (c.saved) save();
+    else assert.throws(save, { code: 'EISDIR' });
+    const expected = c.saved ? 'korvane_20260307101500' : 'korvane_main';
+    const at = JSON.stringify(c);
+    assert.equal(store.loadConfig(paths, () => 'id-2').db_name, expected, at);
+    const goodNow = !fs.existsSync(good) ? 'gone' : fs.statSync(good).isDirectory() ? 'folder' : 'old';
+    assert.equal(goodNow, c.good, at);
+
+    // Later, the block gone and config.json damaged: never outdated settings in its place.
+    fs.rmdirSync(paths.config + c.blocked);
+    fs.writeFileSync(paths.config, '{');
+    const load = (): store.Config => store.loadConfig(paths, () => 'id-3', { warn: () => undefined });
+    if (c.good === 'old') assert.equal(load().db_name, expected, at);
+    else assert.throws(load, /config\.json is damaged and no good copy of it was found/, at);
+  }
+});

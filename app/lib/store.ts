@@ -182,8 +182,22 @@ export function renameRetrying(from: string, to: string, overrides: Partial<Atom
   heldRetrying(() => deps.rename(from, to), deps);
 }
 
+export interface RemoveDeps {
+  platform: NodeJS.Platform;
+  remove: (file: string) => void;
+  sleep: (ms: number) => void;
+}
+
+const realRemoveDeps: RemoveDeps = { platform: process.platform, remove: (file) => fs.rmSync(file, { force: true }), sleep: sleepSync };
+
+/** A removal, tried again for a second while Windows says the file is held; an absent file is fine. */
+export function removeRetrying(file: string, overrides: Partial<RemoveDeps> = {}): void {
+  const deps: RemoveDeps = { ...realRemoveDeps, ...overrides };
+  heldRetrying(() => deps.remove(file), deps);
+}
+
 /** Runs `op`, trying it again for a second while Windows says the file is held for a moment. */
-function heldRetrying<T>(op: () => T, deps: AtomicDeps): T {
+function heldRetrying<T>(op: () => T, deps: Pick<AtomicDeps, 'platform' | 'sleep'>): T {
   for (let waited = 0; ; waited += RENAME_STEP_MS) {
     try {
       return op();
@@ -214,7 +228,20 @@ export const GOOD_COPY = '.good';
 export function saveConfig(paths: Paths, config: Config): void {
   const text = JSON.stringify(config, null, 2);
   writeAtomic(paths.config, text);
-  writeAtomic(paths.config + GOOD_COPY, text);
+  // The settings are saved now; callers must not take a held or unwritable good copy for a
+  // failed save (a restore would undo a swap that config.json already names).
+  const good = paths.config + GOOD_COPY;
+  try {
+    writeAtomic(good, text);
+  } catch {
+    // An outdated good copy would silently replace a later damaged config.json; without one the
+    // loader refuses instead. If it cannot be removed either, it stays.
+    try {
+      fs.rmSync(good, { force: true });
+    } catch {
+      // held, or a folder in its place: the loader cannot read a folder as settings
+    }
+  }
 }
 
 /** A store file's place holds a folder: nothing can be read or saved there until it is moved. */
