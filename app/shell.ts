@@ -159,6 +159,9 @@ export function createShell(deps: ShellDeps): Shell {
     runner: createArtisan({ php: install.php, appDir, childEnv: (a, e, k) => phpEnv.childEnv(a, e, k), log, platform }),
     role: (): Role => (state.config?.role as Role) || 'standalone',
     setLanState(next: LanState): void {
+      // Once the quit has begun only its own state goes out ("closing", or the update's held
+      // "updating"): a restore or migration ending meanwhile must not tell terminals otherwise.
+      if (state.shuttingDown && next !== 'closing') return;
       state.lanState = next;
       try {
         state.lan?.setState(next);

@@ -26,6 +26,23 @@ export function createShutdown(shell: ShellWired, options: ShutdownOptions = {})
   }
 
   /**
+   * Removes this run's lock. An unclean last run whose after-crash check this boot never
+   * reached keeps it, so that the next boot runs that check. A lock another program holds is
+   * no reason to fail the stop: it then stays, and the next boot finds it stale.
+   */
+  function releaseLock(): void {
+    if (state.wasUnclean && !state.bootDone) {
+      log.warn('running.lock kept: the boot ended before its check after the unclean last run');
+      return;
+    }
+    try {
+      recovery.removeLock(shell.paths.lock, { platform: shell.platform });
+    } catch (err) {
+      log.warn(`running.lock not removed: ${errorMessage(err)}`);
+    }
+  }
+
+  /**
    * A quit during the boot: the step in flight is told to end (a migration's command is
    * killed and its record left for the next boot, never the database under it) and waited
    * for, so that what it started is known before anything is stopped.
@@ -96,7 +113,7 @@ export function createShutdown(shell: ShellWired, options: ShutdownOptions = {})
     shell.extractor.wipeRuntime();
     // Whoever wrote the lock removes it, even when this run just became a terminal's.
     if (clean && state.wroteLock) {
-      recovery.removeLock(shell.paths.lock);
+      releaseLock();
       state.wroteLock = false;
     } else if (!clean) {
       log.error('unclean database stop; running.lock left in place');
@@ -125,6 +142,9 @@ export function createShutdown(shell: ShellWired, options: ShutdownOptions = {})
     if (state.shuttingDown) return;
     state.shuttingDown = true;
     log.warn('session ending: fast shutdown');
+    // The boot step in flight ends as a quit's would: its command is about to lose the
+    // database, and that is no startup failure.
+    state.bootAbort?.abort();
     for (const h of [state.daemonProc, state.frankenProc]) {
       try {
         void h?.stop(0).catch(() => undefined);
@@ -144,15 +164,14 @@ export function createShutdown(shell: ShellWired, options: ShutdownOptions = {})
     }
     const proc = state.mysqlProc;
     if (proc && proc.exitCode === null && proc.signalCode === null) {
+      let stopped = false;
       try {
         if (!shell.db.adminShutdownSync(ctx, FAST_DB_STOP_MS)) throw new Error('mariadb-admin shutdown did not succeed');
-        if (state.wroteLock) {
-          recovery.removeLock(shell.paths.lock);
-          state.wroteLock = false;
-        }
+        stopped = true;
       } catch (err) {
         log.error(`fast database stop failed: ${errorMessage(err)}`);
       }
+      if (stopped && state.wroteLock) releaseLock();
     }
     // Only this stop can tell a clean end: a quit after it finds the database gone either way
     // and must leave the lock of a failed or missed stop for the next boot.

@@ -21,6 +21,7 @@ import {
   type ProcessEntry,
   type RunOptions,
 } from './recovery';
+import { RENAME_RETRY_MS } from './store';
 
 const SLEEPER = path.resolve(__dirname, '../../../test/fixtures/proc/sleeper.js');
 const EXIT = path.resolve(__dirname, '../../../test/fixtures/proc/exit.js');
@@ -95,6 +96,39 @@ test('writeLock writes the bare id and removeLock tolerates an absent lock', (t)
   removeLock(file);
   assert.equal(fs.existsSync(file), false);
   removeLock(file);
+});
+
+test('removeLock tries a lock Windows holds for a moment again, and gives up on one that stays held', (t) => {
+  const file = path.join(tempDir(t), 'running.lock');
+  const original = fs.rmSync;
+  t.after(() => {
+    fs.rmSync = original;
+  });
+  // tries: how often the removal ran; none given: for about a second, as the store's writes.
+  const cases: Array<{ name: string; platform: NodeJS.Platform; code: string; heldFor: number; removed: boolean; tries?: number }> = [
+    { name: 'held twice on Windows', platform: 'win32', code: 'EBUSY', heldFor: 2, removed: true, tries: 3 },
+    { name: 'refused once on Windows', platform: 'win32', code: 'EPERM', heldFor: 1, removed: true, tries: 2 },
+    { name: 'held for good on Windows', platform: 'win32', code: 'EBUSY', heldFor: Infinity, removed: false },
+    { name: 'not a held file', platform: 'win32', code: 'EIO', heldFor: 1, removed: false, tries: 1 },
+    { name: 'held elsewhere than on Windows', platform: 'linux', code: 'EBUSY', heldFor: 1, removed: false, tries: 1 },
+  ];
+  for (const c of cases) {
+    fs.writeFileSync(file, '4242');
+    let tries = 0;
+    fs.rmSync = ((target: fs.PathLike, options?: fs.RmOptions) => {
+      if (String(target) === file && tries++ < c.heldFor) throw Object.assign(new Error(`${c.code}: held`), { code: c.code });
+      return original(target, options);
+    }) as typeof fs.rmSync;
+    const sleeps: number[] = [];
+    const remove = (): void => removeLock(file, { platform: c.platform, sleep: (ms) => void sleeps.push(ms) });
+    if (c.removed) remove();
+    else assert.throws(remove, { code: c.code }, c.name);
+    fs.rmSync = original;
+    assert.equal(fs.existsSync(file), !c.removed, c.name);
+    assert.equal(sleeps.length, tries - 1, c.name);
+    if (c.tries !== undefined) assert.equal(tries, c.tries, c.name);
+    else assert.ok(sleeps.reduce((a, b) => a + b, 0) >= RENAME_RETRY_MS, c.name);
+  }
 });
 
 test('a lock naming a live pid that started at another time is stale: the id was handed out again', (t) => {

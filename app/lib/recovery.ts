@@ -4,7 +4,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { execText } from './exec';
 import { removeTree } from './remove-tree';
-import { writeAtomic } from './store';
+import { removeRetrying, writeAtomic, type RemoveDeps } from './store';
 
 /** Names the shell that owns a runtime folder. */
 export const OWNER_FILE = '.korvane-owner';
@@ -102,8 +102,9 @@ export function writeLock(lockFile: string, pid: number, startedAtMs?: number | 
   writeAtomic(lockFile, startedAtMs ? `${pid} ${startedAtMs}` : String(pid));
 }
 
-export function removeLock(lockFile: string): void {
-  fs.rmSync(lockFile, { force: true });
+/** A scanner or the indexer holding the lock for a moment: the store's retry for a held file, with the removal as its operation. */
+export function removeLock(lockFile: string, overrides: Partial<Pick<RemoveDeps, 'platform' | 'sleep'>> = {}): void {
+  removeRetrying(lockFile, overrides);
 }
 
 // ---------------------------------------------------------------------------
