@@ -206,8 +206,10 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
         } catch (err) {
           log.error(`mariadb-check after unclean stop failed: ${errorMessage(err)}`);
         }
-        if (!hasKeyring()) return;
-        // Through the backup operations, so that a restore asked for meanwhile waits for it.
+        // A quit that began during the check stops the database: no backup now.
+        if (!hasKeyring() || state.shuttingDown) return;
+        // Through the backup operations: it waits for a restore under way, a restore asked for
+        // once it has begun waits for it, and so does the quit.
         const answer = state.backupOps?.afterCrashBackup ? await state.backupOps.afterCrashBackup() : await runner.runJson(COMMANDS.backupRun, { operands: ['daily'] });
         if (answer.ok !== true) log.warn(`backup after unclean stop failed: ${String(answer.error ?? answer.code ?? 'failed')}`);
       })();

@@ -134,7 +134,7 @@ test('no secure storage fails the boot before the run lock, leaving a crashed ru
 });
 
 test('a stale run lock is read as an unclean last run and replaced with this process id', async (t) => {
-  const r = rig(t, { fakeFrom: 'startHealthWriter' });
+  const r = rig(t, { fakeFrom: 'startHealthWriter', steps: { markBootDone: (real) => real() } });
   fs.mkdirSync(r.home, { recursive: true });
   fs.writeFileSync(path.join(r.home, 'running.lock'), '0');
   await r.shell.start();
@@ -491,4 +491,189 @@ test('a backup work file another program holds does not stop the boot', async (t
   assert.ok(r.ran.includes('openMainWindow'), 'the boot went on');
   assert.match(r.logText(), /WARN  could not clear backup tmp: EBUSY/);
   await r.shell.quit();
+});
+
+test('a logoff while a boot step waits on a database command ends the boot quietly, without an error box', async (t) => {
+  const running = { exitCode: null, signalCode: null } as unknown as ChildProcess;
+  const r = rig(t, {
+    fakeFrom: 'buildUpdateFlow',
+    steps: {
+      ensureFacility: (real) => {
+        r.shell.state.mysqlProc = running;
+        return real();
+      },
+    },
+  });
+  let loseDatabase: () => void = () => undefined;
+  // The look-up fails as soon as its database goes away, unless it was told to end first.
+  const runner = r.shell.runner as { run: (command: unknown, opts?: { signal?: AbortSignal }) => Promise<string> };
+  runner.run = (_command, opts = {}) =>
+    new Promise((_resolve, reject) => {
+      loseDatabase = () => reject(new Error('SQLSTATE[HY000] [2002] Connection refused'));
+      opts.signal?.addEventListener('abort', () => reject(new Error('cancelled')));
+      setImmediate(() => {
+        for (const listener of r.kit.shutdownListeners) listener();
+      });
+    });
+  const db = r.shell.db as { adminShutdownSync: (...a: unknown[]) => boolean; shutdown: (...a: unknown[]) => Promise<boolean> };
+  db.adminShutdownSync = () => {
+    loseDatabase();
+    return true;
+  };
+  db.shutdown = async () => true;
+  await r.shell.start();
+  await r.shell.state.quitDone;
+  assert.deepEqual(r.kit.dialogs, []);
+  assert.deepEqual(r.exits, [0]);
+  const log = r.logText();
+  assert.match(log, /session ending: fast shutdown[\s\S]*INFO  boot ended: Korvane\+ is closing\.\n/);
+  assert.doesNotMatch(log, /startup failed/);
+});
+
+test('a boot that ends early after an unclean last run keeps the run lock for the next boot\'s check', async (t) => {
+  const cases: Array<{ name: string; unclean: boolean; end: 'fails' | 'logoff' | 'finishes'; kept: boolean }> = [
+    { name: 'a failed boot after a crash', unclean: true, end: 'fails', kept: true },
+    { name: 'a logoff during the boot after a crash', unclean: true, end: 'logoff', kept: true },
+    { name: 'a whole boot after a crash', unclean: true, end: 'finishes', kept: false },
+    { name: 'a failed boot after a clean run', unclean: false, end: 'fails', kept: false },
+  ];
+  for (const c of cases) {
+    const steps: Partial<Record<StepName, StepOverride>> = { markBootDone: (real) => real() };
+    if (c.end === 'fails') {
+      steps.extractApp = () => {
+        throw new Error('The database could not start.');
+      };
+    } else if (c.end === 'logoff') {
+      steps.extractApp = () => {
+        r.shell.state.mysqlProc = { exitCode: null, signalCode: null } as unknown as ChildProcess;
+        r.shell.db.adminShutdownSync = () => true;
+        r.shell.emergencyStop();
+      };
+    }
+    const r = rig(t, { fakeFrom: 'startHealthWriter', steps });
+    const lock = path.join(r.home, 'running.lock');
+    if (c.unclean) {
+      fs.mkdirSync(r.home, { recursive: true });
+      fs.writeFileSync(lock, '0');
+    }
+    await r.shell.start();
+    await r.shell.quit();
+    assert.equal(r.shell.state.wasUnclean, c.unclean, c.name);
+    assert.equal(fs.existsSync(lock), c.kept, c.name);
+    const log = r.logText();
+    assert.match(log, /shutdown complete/, c.name);
+    assert.equal(/WARN  running\.lock kept: /.test(log), c.kept, c.name);
+  }
+});
+
+test('a run lock another program holds stays, with a warning, and the stop still ends cleanly', async (t) => {
+  const original = fs.rmSync;
+  t.after(() => {
+    fs.rmSync = original;
+  });
+  for (const fast of [false, true]) {
+    const r = rig(t, { fakeFrom: 'buildUpdateFlow' });
+    await r.shell.start();
+    const lock = r.shell.paths.lock;
+    fs.writeFileSync(lock, String(process.pid));
+    r.shell.state.wroteLock = true;
+    r.shell.state.bootDone = true;
+    fs.rmSync = ((target: fs.PathLike, options?: fs.RmOptions) => {
+      if (String(target) === lock) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+      return original(target, options);
+    }) as typeof fs.rmSync;
+    if (fast) {
+      r.shell.state.mysqlProc = { exitCode: null, signalCode: null } as unknown as ChildProcess;
+      r.shell.db.adminShutdownSync = () => true;
+      r.shell.emergencyStop();
+    }
+    await r.shell.quit();
+    fs.rmSync = original;
+    const name = fast ? 'the fast stop' : 'the quit';
+    assert.equal(fs.existsSync(lock), true, name);
+    const log = r.logText();
+    assert.match(log, /WARN  running\.lock not removed: EBUSY/, name);
+    assert.match(log, /shutdown complete/, name);
+    assert.doesNotMatch(log, /shutdown error|fast database stop failed/, name);
+  }
+});
+
+test('once the quit has begun, a restore or migration ending meanwhile does not change what terminals hear', async (t) => {
+  const cases: Array<{ name: string; before: 'ok' | 'updating'; hold: boolean; late: 'ok' | 'updating'; heard: string }> = [
+    { name: 'a plain quit', before: 'ok', hold: false, late: 'ok', heard: 'closing' },
+    { name: 'a plain quit, a migration starting', before: 'ok', hold: false, late: 'updating', heard: 'closing' },
+    { name: 'an update\'s quit', before: 'updating', hold: true, late: 'ok', heard: 'updating' },
+  ];
+  for (const c of cases) {
+    const r = rig(t, { fakeFrom: 'buildUpdateFlow' });
+    await r.shell.start();
+    const heard: string[] = [];
+    r.shell.state.lan = {
+      prepare: async () => [],
+      announce: () => undefined,
+      setState: (s) => void heard.push(s),
+      sendClosing: async () => void heard.push('closing'),
+      start: async () => undefined,
+      stop: () => undefined,
+    };
+    r.shell.setLanState(c.before);
+    r.shell.state.holdUpdatingState = c.hold;
+    r.shell.state.quitTasks.push(async () => r.shell.setLanState(c.late));
+    await r.shell.quit();
+    assert.equal(heard.at(-1), c.heard, c.name);
+    assert.equal(r.shell.state.lanState, c.heard, c.name);
+  }
+});
+
+test('the quit waits for the backups this shell is making and lets none begin once it has begun', async (t) => {
+  const cases: Array<{ name: string; unclean: boolean; seen: string[] }> = [
+    { name: 'the launch catch-up running', unclean: false, seen: ['begin daily', 'end daily', 'begin close', 'database stopped'] },
+    { name: 'the check after a crash ending during the quit', unclean: true, seen: ['check', 'begin close', 'database stopped'] },
+  ];
+  for (const c of cases) {
+    const seen: string[] = [];
+    let endBackup: () => void = () => undefined;
+    let endCheck: () => void = () => undefined;
+    const r = rig(t, {
+      fakeFrom: 'buildUpdateFlow',
+      steps: {
+        afterLaunchCheck: (real) => {
+          const { shell } = r;
+          shell.ctx.secrets = { db_root_pw: 'r'.repeat(32), db_app_pw: 'a'.repeat(32), app_key: 'base64:x', backup_keyring: { active: 'k1', keys: { k1: 'wrapped' } } };
+          shell.state.wasUnclean = c.unclean;
+          shell.state.bootDone = true;
+          shell.state.mysqlProc = { exitCode: null, signalCode: null } as unknown as ChildProcess;
+          shell.runner.run = async (command, opts) => {
+            const kind = String(opts?.operands?.[0]);
+            seen.push(`begin ${kind}`);
+            if (kind === 'daily') await new Promise<void>((res) => { endBackup = res; });
+            seen.push(`end ${kind}`);
+            return '{"ok":true}';
+          };
+          shell.db.check = async () => {
+            seen.push('check');
+            await new Promise<void>((res) => { endCheck = res; });
+            return 'all OK';
+          };
+          shell.db.shutdown = async () => {
+            seen.push('database stopped');
+            return true;
+          };
+          return real();
+        },
+      },
+    });
+    await r.shell.start();
+    const quit = r.shell.quit();
+    await new Promise((res) => setTimeout(res, 20));
+    assert.deepEqual(await r.shell.state.backupOps?.backupNow?.(), { ok: false, error: 'Korvane+ is closing.' }, c.name);
+    if (c.unclean) endCheck();
+    else {
+      assert.deepEqual(seen, ['begin daily'], `${c.name}: nothing more while it runs`);
+      endBackup();
+    }
+    await quit;
+    await new Promise((res) => setTimeout(res, 20));
+    assert.deepEqual(seen.filter((s) => s !== 'end close'), c.seen, c.name);
+  }
 });

@@ -287,6 +287,78 @@ test('a restore waits for a backup this shell is making, and none starts once th
   assert.equal(r.calls.length, calls + 1, 'only the backup ran');
 });
 
+test('a backup of this shell asked for while a restore runs begins only once the restore has ended', async (t) => {
+  const starts: Array<[string, (ops: ReturnType<typeof createBackupOps>) => Promise<unknown>, string[]]> = [
+    ['the after-crash backup', (ops) => ops.afterCrashBackup(), ['backup:run', 'daily']],
+    ['the launch catch-up', (ops) => ops.catchUp(), ['backup:run', 'daily', '--if-older-than=24']],
+  ];
+  for (const [name, start, args] of starts) {
+    let release: () => void = () => undefined;
+    const r = rig(t, async (c) => {
+      if (c.args[0] === 'backup:restore') await new Promise<void>((res) => { release = res; });
+      return restoring()(c);
+    });
+    const restore = r.ops.executeRestore({ backupId: ID });
+    await new Promise((res) => setTimeout(res, 20));
+    const backup = start(r.ops);
+    await new Promise((res) => setTimeout(res, 20));
+    assert.ok(!r.calls.some((c) => c.args[1] === 'daily'), `${name}: nothing begins under the import`);
+    release();
+    assert.deepEqual(await restore, { ok: true, swapped: true }, name);
+    await backup;
+    assert.deepEqual(r.calls.map((c) => c.args.slice(0, c.args[0] === 'backup:restore' ? 1 : undefined)), [['backup:run', 'pre-restore'], ['backup:restore'], args], name);
+    assert.deepEqual(r.events.slice(r.events.indexOf('reload')), ['reload', 'run backup:run daily'], `${name}: after the whole restore`);
+  }
+});
+
+test('once the quit has begun no backup of this shell begins, and the quit waits for the running ones', async (t) => {
+  let closing = false;
+  let release: () => void = () => undefined;
+  const r = rig(
+    t,
+    async (c) => {
+      if (c.args[1] === 'manual') await new Promise<void>((res) => { release = res; });
+      return restoring()(c);
+    },
+    { isClosing: () => closing },
+  );
+  const making = r.ops.backupNow();
+  await new Promise((res) => setImmediate(res));
+  closing = true;
+  const refused = [r.ops.backupNow(), r.ops.afterCrashBackup(), r.ops.catchUp()];
+  await new Promise((res) => setImmediate(res));
+  assert.deepEqual(r.calls.map((c) => c.args[1]), ['manual'], 'only the backup begun before the quit');
+
+  let waited = false;
+  const quitWait = r.ops.whenBackupsDone().then(() => { waited = true; });
+  await new Promise((res) => setTimeout(res, 20));
+  assert.equal(waited, false, 'the quit waits for the running backup');
+  assert.equal(r.events.at(-1), `busy ${TEXT.backupRunning}`);
+  release();
+  await quitWait;
+  assert.deepEqual(await making, { ok: true });
+  assert.equal(r.events.at(-1), 'idle', 'the close-time backup may show its own message');
+  assert.deepEqual(await Promise.all(refused), [{ ok: false, error: TEXT.closingNow }, { ok: false, error: TEXT.closingNow }, false]);
+
+  // A backup waiting for a restore when the quit begins never starts.
+  closing = false;
+  let releaseImport: () => void = () => undefined;
+  const q = rig(t, async (c) => {
+    if (c.args[0] === 'backup:restore') await new Promise<void>((res) => { releaseImport = res; });
+    return restoring()(c);
+  }, { isClosing: () => closing });
+  const restore = q.ops.executeRestore({ backupId: ID });
+  await new Promise((res) => setTimeout(res, 20));
+  const forced = q.ops.afterCrashBackup();
+  closing = true;
+  releaseImport();
+  await q.ops.whenIdle();
+  await q.ops.whenBackupsDone();
+  assert.equal((await restore).swapped, true);
+  assert.deepEqual(await forced, { ok: false, error: TEXT.closingNow });
+  assert.ok(!q.calls.some((c) => c.args[1] === 'daily'));
+});
+
 test('one restore at a time; in the wizard no safety copy, no busy window and no restart', async (t) => {
   let release: () => void = () => undefined;
   const r = rig(t, async (c) => {
@@ -317,6 +389,22 @@ test('a migration that fails after the swap answers swapped, and the restored da
   assert.equal(r.config.db_name, 'korvane_20260101120000');
   assert.equal(r.live(), 'restored');
   assert.ok(r.logs.includes('ERROR restore failed: SQLSTATE boom'));
+});
+
+test('"Backup now" shows the command\'s own error with the keyring scrubbed out', async (t) => {
+  const r = rig(t, () => JSON.stringify({ ok: false, error: `upload refused for ${ringText(RING)}` }));
+  assert.deepEqual(await r.ops.backupNow(), { ok: false, error: 'upload refused for ***' });
+});
+
+test('a swap record that will not go once the restore is done costs it no migration', async (t) => {
+  const r = rig(t, restoring());
+  const journal = path.join(r.paths.pending, JOURNAL);
+  // A folder in the record's place: its removal fails as a held file's does once the retries end.
+  const ops = createBackupOps({ ...r.deps, checkpoint: (p) => { if (p === 'app-key-saved') { fs.rmSync(journal); fs.mkdirSync(path.join(journal, 'held'), { recursive: true }); } } });
+  assert.deepEqual(await ops.executeRestore({ backupId: ID }), { ok: true, swapped: true });
+  assert.ok(r.events.includes('migrate'));
+  assert.ok(r.logs.some((l) => l.startsWith('WARN restore-swap.json not removed: ')), r.logs.join('\n'));
+  assert.equal(r.config.db_name, 'korvane_20260101120000');
 });
 
 /**
@@ -609,6 +697,59 @@ test('recovery: a closed request can be asked again; a failed restore keeps it c
 
   pollWord = 'rejected';
   assert.deepEqual(await r.ops.pollRecovery(), { ok: false, status: 'rejected' });
+});
+
+test('a poll that was under way when a collect ran leaves what the collect wrote', async (t) => {
+  const polls: Array<[string, () => string]> = [
+    ['a poll answer', () => JSON.stringify({ ok: true, status: 'approved' })],
+    ['a failed poll', () => { throw new Error('billing service unreachable'); }],
+  ];
+  for (const [name, answer] of polls) {
+    let release: () => void = () => undefined;
+    const r = rig(t, async (c) => {
+      const verb = c.args[1];
+      if (verb === 'request') return JSON.stringify({ ok: true, id: 'q1', keypair: KEYPAIR });
+      if (verb === 'poll') {
+        await new Promise<void>((res) => { release = res; });
+        return answer();
+      }
+      if (verb === 'collect') return JSON.stringify({ ok: true, status: 'ready', dek: DEK });
+      return restoring()(c);
+    });
+    await r.ops.recoverRequest({ backup_id: ID, reason: 'lost it' });
+    const poll = r.ops.pollRecovery();
+    await new Promise((res) => setImmediate(res));
+    assert.deepEqual(await r.ops.recoverCollect({ request_id: 'q1' }), { ok: true, swapped: true }, name);
+    release();
+    await poll;
+    const shown = readState(r.paths.pending).recovery;
+    assert.equal(shown?.status, 'done', name);
+    assert.equal(shown?.error, null, name);
+    assert.equal(r.secrets.recovery, undefined, name);
+  }
+});
+
+test('one key change at a time: a second one meanwhile is refused and the first one\'s keyring stays', async (t) => {
+  const rings = [{ active: 'k2', keys: { k1: 'wrapped', k2: 'w2' } }, { active: 'k3', keys: { k1: 'wrapped', k3: 'w3' } }];
+  let release: () => void = () => undefined;
+  let n = 0;
+  const r = rig(t, async (c) => {
+    if (c.args[0] !== 'backup:keyring') return '{"ok":true}';
+    const ring = rings[n++];
+    if (n === 1) await new Promise<void>((res) => { release = res; });
+    return JSON.stringify({ ok: true, keyring: ringText(ring) });
+  });
+  const first = r.ops.backupKey({ action: 'rotate', passphrase: 'the current passphrase' });
+  await new Promise((res) => setImmediate(res));
+  assert.deepEqual(await r.ops.backupKey({ action: 'rotate', passphrase: 'the current passphrase' }), { ok: false, error: TEXT.keyBusy });
+  await assert.rejects(r.ops.changeKeyring('unlock', { BACKUP_PASSPHRASE: 'wizard passphrase' }, { restart: false, sync: false }), { message: TEXT.keyBusy });
+  assert.equal(r.calls.filter((c) => c.args[0] === 'backup:keyring').length, 1, 'the refused ones ran nothing');
+  release();
+  assert.deepEqual(await first, { ok: true });
+  assert.deepEqual(r.secrets.backup_keyring, rings[0]);
+  // Once it has ended the next one goes ahead, from the keyring the first one stored.
+  assert.deepEqual(await r.ops.backupKey({ action: 'rotate', passphrase: 'the current passphrase' }), { ok: true });
+  assert.deepEqual(r.secrets.backup_keyring, rings[1]);
 });
 
 test('a swap record whose app_key cannot be opened still finishes the swap, with the failure logged', async (t) => {

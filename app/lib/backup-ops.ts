@@ -16,7 +16,7 @@ import path from 'node:path';
 import { COMMANDS, ENV, type CommandSpec } from './contract';
 import { ArtisanError, type RunOptions } from './artisan';
 import type { Config, Role, Secrets } from './store';
-import { renameRetrying, writeAtomic } from './store';
+import { removeRetrying, renameRetrying, writeAtomic } from './store';
 import { errorMessage, log as processLog, type Logger } from './log';
 import {
   CLOSE_CAP_MS,
@@ -49,6 +49,7 @@ export const TEXT = Object.freeze({
   noKeyring: 'Set a backup passphrase first.',
   badId: 'Bad backup id.',
   busy: 'A restore is already running.',
+  keyBusy: 'A key change is already running.',
   notRestored: 'The backup could not be restored.',
   filesMissing: 'The restored files are missing.',
   safetyCopy: 'Saving a safety copy of your data...',
@@ -193,10 +194,19 @@ export function createBackupOps(deps: BackupOpsDeps) {
   let restoreBusy = false;
   let collecting = false;
   let requesting = false;
-  // Backups this shell started (Backup now, the launch catch-up): a restore waits for them, so
-  // that it never swaps the data under one.
+  let keyChanging = false;
+  // Bumped by every collect: a poll that began before one has nothing left to say.
+  let collects = 0;
+  // Backups this shell started (Backup now, the launch catch-up, the after-crash backup): a
+  // restore waits for them, so that it never swaps the data under one, and so does the quit
+  // before its close-time backup and the database stop.
   const backupsRunning = new Set<Promise<unknown>>();
   function counted<T>(job: () => Promise<T>): Promise<T> {
+    // The quit stops the database after its wait: a backup begun later would run without it.
+    if (deps.isClosing?.()) return Promise.reject(new Error(TEXT.closingNow));
+    // A restore already under way is let finish first: a backup started beside it would read
+    // the data mid-swap. A restore asked for once the backup has begun waits for it instead.
+    if (restoreBusy) return restoreDone.then(() => counted(job));
     const run = job();
     const held = run.catch(() => undefined);
     backupsRunning.add(held);
@@ -205,6 +215,17 @@ export function createBackupOps(deps: BackupOpsDeps) {
   }
   async function backupsDone(): Promise<void> {
     while (backupsRunning.size > 0) await Promise.all([...backupsRunning]);
+  }
+
+  /** The quit's wait for the backups this shell started, shown in the busy window meanwhile. */
+  async function whenBackupsDone(): Promise<void> {
+    if (backupsRunning.size === 0) return;
+    ui.busy(TEXT.backupRunning);
+    try {
+      await backupsDone();
+    } finally {
+      ui.idle();
+    }
   }
   let restoreDone: Promise<unknown> = Promise.resolve();
 
@@ -253,6 +274,18 @@ export function createBackupOps(deps: BackupOpsDeps) {
   // Keys
 
   async function changeKeyring(action: string, env: Env, options: KeyringOptions = {}): Promise<void> {
+    // Each change starts from the stored keyring: a second one at once would replace the
+    // first one's ring, and with it the key of any backup made in between.
+    if (keyChanging) throw new Error(TEXT.keyBusy);
+    keyChanging = true;
+    try {
+      await changeKeyringOnce(action, env, options);
+    } finally {
+      keyChanging = false;
+    }
+  }
+
+  async function changeKeyringOnce(action: string, env: Env, options: KeyringOptions): Promise<void> {
     const out = await runChild(COMMANDS.backupKeyring, [action], env, KEYRING_TIMEOUT_MS);
     let ring: Record<string, unknown>;
     try {
@@ -299,11 +332,12 @@ export function createBackupOps(deps: BackupOpsDeps) {
   // Backups
 
   async function backupNow(): Promise<Answer> {
+    if (deps.isClosing?.()) return { ok: false, error: TEXT.closingNow };
     if (!keyring()) return { ok: false, error: TEXT.noKeyring };
     if (restoreBusy) return { ok: false, error: TEXT.busy };
     try {
       const answer = lastJson(await counted(() => runChild(COMMANDS.backupRun, ['manual'], {}, LONG_JOB_MS)));
-      return typeof answer.error === 'string' ? { ok: answer.ok !== false, error: answer.error } : { ok: answer.ok !== false };
+      return typeof answer.error === 'string' ? { ok: answer.ok !== false, error: scrub(answer.error, secretValues({})) } : { ok: answer.ok !== false };
     } catch (err) {
       return { ok: false, error: failureText(err) };
     }
@@ -338,7 +372,7 @@ export function createBackupOps(deps: BackupOpsDeps) {
 
   async function catchUp(): Promise<boolean> {
     const plan = catchUpPlan({ role: deps.role(), keyring: keyring() });
-    if (!plan) return false;
+    if (!plan || deps.isClosing?.()) return false;
     try {
       await counted(() => runChild(COMMANDS.backupRun, plan.args.slice(1), {}, plan.timeoutMs));
     } catch (err) {
@@ -410,7 +444,7 @@ export function createBackupOps(deps: BackupOpsDeps) {
   }
 
   function clearJournal(): void {
-    fs.rmSync(journalFile, { force: true });
+    removeRetrying(journalFile);
   }
 
   /** Puts the live folder back where the record says it went; the restored database is not live. */
@@ -616,7 +650,13 @@ export function createBackupOps(deps: BackupOpsDeps) {
         deps.saveSecrets();
       }
       checkpoint('app-key-saved');
-      clearJournal();
+      // The restore is done: a record Windows will not let go of is finished again, harmlessly,
+      // by the next boot, and must not cost this one its migrations.
+      try {
+        clearJournal();
+      } catch (err) {
+        log.warn(`restore-swap.json not removed: ${errorMessage(err)}`);
+      }
 
       await deps.migrate();
       return { ok: true, swapped: true };
@@ -715,9 +755,12 @@ export function createBackupOps(deps: BackupOpsDeps) {
     // A collect in flight writes the status itself ("collected", then "done" or "approved").
     if (collecting) return { ok: true, status: shownRecovery().status ?? 'pending_owner' };
     const env: Env = { [ENV.recoveryKeypair]: open.keypair };
+    const collectsBefore = collects;
+    // A collect that ran meanwhile, or a request closed or opened anew, wrote a newer status.
+    const stale = (): boolean => collecting || collects !== collectsBefore || openRequest()?.id !== open.id;
     try {
       const answer = lastJson(await runChild(COMMANDS.backupRecover, ['poll', open.id, `--backup=${open.backup_id}`], env));
-      if (collecting) return { ok: true, status: shownRecovery().status ?? 'pending_owner' };
+      if (stale()) return { ok: true, status: shownRecovery().status ?? 'pending_owner' };
       const status = recoveryStatus(answer.status);
       const error = answer.ok === false && typeof answer.error === 'string' ? scrub(answer.error, secretValues(env)) : null;
       updateRecovery(open, status, error);
@@ -725,7 +768,7 @@ export function createBackupOps(deps: BackupOpsDeps) {
       return { ok: status !== 'rejected', status };
     } catch (err) {
       const reason = failureText(err, env);
-      if (!collecting) updateRecovery(open, shownRecovery().status ?? 'pending_owner', reason);
+      if (!stale()) updateRecovery(open, shownRecovery().status ?? 'pending_owner', reason);
       return { ok: false, error: reason };
     }
   }
@@ -736,6 +779,7 @@ export function createBackupOps(deps: BackupOpsDeps) {
     if (!open || (asked !== undefined && asked !== null && String(asked) !== open.id)) return { ok: false, error: TEXT.noRecovery };
     if (collecting) return { ok: false, error: TEXT.busy };
     collecting = true;
+    collects++;
     const env: Env = { [ENV.recoveryKeypair]: open.keypair };
     try {
       let answer: Record<string, unknown>;
@@ -792,6 +836,7 @@ export function createBackupOps(deps: BackupOpsDeps) {
     writeState,
     executeRestore,
     whenIdle,
+    whenBackupsDone,
     settleSwap,
     recoverRequest,
     pollRecovery,

@@ -11,8 +11,12 @@ export type Checkpoint = NonNullable<BackupOpsDeps['checkpoint']>;
 
 export function makeBackupOps(sh: ShellCore, checkpoint?: Checkpoint): BackupOps {
   const { state, ctx, log } = sh;
-  // A quit while a restore runs waits for its end before the services and the database stop.
-  state.quitTasks.push(() => ops.whenIdle());
+  // A quit while a restore or a backup of this shell runs waits for its end before the
+  // close-time backup, and before the services and the database stop.
+  state.quitTasks.push(async () => {
+    await ops.whenIdle();
+    await ops.whenBackupsDone();
+  });
   // The boot hands its hooks the wired shell; the services exist by the time a restore runs.
   const services = (): Services => {
     const s = (sh as ShellCore & Partial<Pick<ShellWired, 'services'>>).services;
