@@ -140,11 +140,23 @@ export function createMigrator(deps: MigratorDeps): { migrateWithSnapshot(): Pro
     return true;
   }
 
+  /**
+   * Removes the record of a migration that succeeded. One left behind says "done": the next boot
+   * only removes the snapshots again and tries once more, and a new migration writes over it.
+   */
+  function clearDone(): void {
+    try {
+      snap.clearRecord(pending);
+    } catch (err) {
+      log.warn('migration record not removed: ' + errorMessage(err));
+    }
+  }
+
   /** Finishes or undoes what an earlier run left half-done, before anything reads the data. */
   async function recover(record: MigrationRecord): Promise<void> {
     if (record.step === 'done') {
       await snap.removeAll(pending).catch((err: unknown) => log.warn('snapshot sweep: ' + errorMessage(err)));
-      snap.clearRecord(pending);
+      clearDone();
       return;
     }
     if (record.step === 'restore' && record.target === config.db_name) {
@@ -231,7 +243,7 @@ export function createMigrator(deps: MigratorDeps): { migrateWithSnapshot(): Pro
       // the 30-day sweep takes what is left
       log.warn('snapshot sweep: ' + errorMessage(err));
     }
-    snap.clearRecord(pending);
+    clearDone();
   }
 
   return {

@@ -8,13 +8,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import type { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { bins, createDb, quoteString } from '../app/lib/db';
 import * as snapshot from '../app/lib/snapshot';
 import { DEFAULT_CONFIG, layout, newSecrets, type Config } from '../app/lib/store';
 import type { Ctx } from '../app/lib/context';
 import { CLOSING, createMigrator, MIGRATION_FAILED, RESTORE_FAILED, type MigratorDeps, type UpdateFlowHooks } from '../app/migrate';
 import { StartupError } from '../app/startup-error';
+import { COMMANDS } from '../app/lib/contract';
 import { capture } from './support/capture-log';
 
 const TOP = path.resolve(__dirname, '..', '..');
@@ -352,4 +354,47 @@ test('migrations behind an encrypted snapshot', async (t) => {
     assert.equal(h.config.db_name, 'korvane_switched');
     await snapshot.removeAll(paths.pending);
   });
+});
+
+test('a migration record that a scanner holds: the boot goes on with a warning, and the next one too', async (t) => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-migrec-'));
+  t.after(() => fs.rmSync(home, { recursive: true, force: true }));
+  const paths = layout(home);
+  fs.mkdirSync(paths.pending, { recursive: true });
+  const ctx: Ctx = { mysqlDir: MYSQL_DIR, paths, bins: bins(MYSQL_DIR), secrets: newSecrets(), dbPort: 0, keyringSyncPending: false };
+  const held = (): never => {
+    throw Object.assign(new Error("EBUSY: resource busy or locked, unlink 'migration.json'"), { code: 'EBUSY' });
+  };
+  // Two boots: the one that migrates, then one that finds the record it could not remove.
+  const boots: Array<[string, string, string]> = [
+    ['a successful migration', '{"count":1}', 'migrate --force'],
+    ['the next boot, nothing pending', '{"count":0}', 'korvane:pending-migrations'],
+  ];
+  for (const [what, pending, lastCommand] of boots) {
+    const log = capture();
+    const commands: string[] = [];
+    const deps: MigratorDeps = {
+      ctx,
+      config: { ...JSON.parse(JSON.stringify(DEFAULT_CONFIG)), db_name: 'korvane_main' },
+      saveConfig: () => undefined,
+      saveSecrets: () => undefined,
+      run: async (command) => (commands.push(command.args.join(' ')), command === COMMANDS.pendingMigrations ? pending : 'Migrated.\n'),
+      parseJsonLine,
+      setLanState: () => undefined,
+      setSplashStatus: () => undefined,
+      updateFlow: null,
+      log,
+      db: {
+        dumpTo: (_ctx, _name, file, seal) => pipeline(Readable.from([Buffer.from('-- dump')]), seal ?? new PassThrough(), fs.createWriteStream(file)),
+        importInto: async () => assert.fail('nothing to restore'),
+        dropDatabase: async () => assert.fail('nothing to drop'),
+      },
+      snapshot: { ...snapshot, clearRecord: (dir) => snapshot.clearRecord(dir, { platform: 'win32', remove: held, sleep: () => undefined }) },
+    };
+    await createMigrator(deps).migrateWithSnapshot();
+    assert.equal(commands.at(-1), lastCommand, what);
+    assert.equal(snapshot.readRecord(paths.pending)?.step, 'done', `${what}: the record stays, saying the migration is done`);
+    assert.deepEqual(fs.readdirSync(paths.pending).filter((n) => n.startsWith('pre-migrate-')), [], what);
+    assert.deepEqual(log.lines.filter((l) => l.startsWith('WARN')), ["WARN migration record not removed: EBUSY: resource busy or locked, unlink 'migration.json'"], what);
+  }
 });

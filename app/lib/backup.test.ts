@@ -294,6 +294,13 @@ test('error text for a person', () => {
     ['an object with a message', { message: 'boom' }, 'boom'],
     ['nothing', undefined, 'Something went wrong.'],
     ['null', null, 'Something went wrong.'],
+    // A good answer as the last line (the command died after it) is no reason and may carry a key.
+    ['a good answer, then the command died', new ArtisanError(['backup:keyring', 'rotate'], `Rotating...\n{"ok":true,"keyring":"${b64(RING)}"}\n`), 'Something went wrong.'],
+    ['a good answer without "ok"', new ArtisanError(['backup:keyring', 'init'], `{"keyring":"${b64(RING)}"}`), 'Something went wrong.'],
+    ['an answer whose error is empty', new ArtisanError(['backup:run', 'manual'], '{"ok":true,"error":""}'), 'Something went wrong.'],
+    ['an answer that says not ok', new ArtisanError(['backup:run', 'manual'], '{"ok":false,"code":"quota"}'), '{"ok":false,"code":"quota"}'],
+    ['an answer with an error', new ArtisanError(['backup:run', 'manual'], '{"error":"The disk is full."}'), '{"error":"The disk is full."}'],
+    ['a line that only looks like an answer', new ArtisanError(['backup:run', 'manual'], '{ broken'), '{ broken'],
   ];
   for (const [label, error, expected] of cases) assert.equal(errorText(error), expected, label);
 });

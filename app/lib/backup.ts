@@ -298,7 +298,25 @@ export function errorText(error: unknown): string {
     .split(/\r?\n/)
     .map((l) => l.trim())
     .filter((l) => l !== '');
-  return lines.length > 0 ? lines[lines.length - 1] : 'Something went wrong.';
+  const last = lines.length > 0 ? lines[lines.length - 1] : '';
+  return last === '' || isGoodAnswer(last) ? 'Something went wrong.' : last;
+}
+
+/**
+ * A command that printed its good answer and then died (a shutdown function) leaves that answer
+ * as its last line; it carries what the command made (a new keyring), never a reason.
+ */
+function isGoodAnswer(line: string): boolean {
+  if (!line.startsWith('{')) return false;
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return false;
+  }
+  if (!isObject(value)) return false;
+  const reason = typeof value.error === 'string' && value.error.trim() !== '';
+  return value.ok !== false && !reason;
 }
 
 /** Replaces every secret value (4 or more characters) of `env` in `text` with "***". */

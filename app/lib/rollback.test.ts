@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { availability, fill, installerName, keepRunning, readRelease, verifyPrevious, type ReleaseRecord } from './rollback';
 import { httpGet } from './updater';
 import { copySet, feedHome, keyTable, makeKey, publish, type Feed, type FeedKey } from '../../test/support/update-feed';
@@ -90,6 +91,46 @@ test('fill fetches and verifies the running release; any failure leaves the fold
     if (reason) assert.equal(!got.ok && got.reason, reason, what);
     assert.deepEqual(fs.readdirSync(r.previous), [], what);
     assert.match(warnings.at(-1) ?? '', /^previous version not kept: /, what);
+  }
+});
+
+/** Makes a file that cannot be removed, as one a scanner holds; its release, or null where that is not possible. */
+function hold(file: string): (() => void) | null {
+  try {
+    execFileSync('chattr', ['+i', file], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  return () => execFileSync('chattr', ['-i', file], { stdio: 'ignore' });
+}
+
+test('fill never fails: a leftover that cannot be removed leaves no record and only a warning', async (t) => {
+  const r = await rig(t);
+  const keys = keyTable(r.key);
+  await publish(r.feed.root, r.key, { version: '1.0.2', seq: 1, installer: crypto.randomBytes(1000) });
+  const old = installerName('1.0.1');
+  keep(r.previous, { version: '1.0.1', file: old, kid: r.key.kid, sig: 'x', bytes: Buffer.from('old') });
+  const record = fs.readFileSync(path.join(r.previous, 'release.json'));
+  const release = hold(path.join(r.previous, old));
+  if (!release) return t.skip('chattr +i is not available here');
+  const cases: Array<[string, Parameters<typeof fill>[2], RegExp]> = [
+    ['a failed fetch', {}, /^previous installer is not signed by a trusted key; previous folder not emptied: ./],
+    ['a good fetch whose publish cannot clear the folder', keys, /Korvane-Plus-Setup-1\.0\.1\.exe.*; previous folder not emptied: ./],
+  ];
+  // Released in the test itself: the rig's clean-up runs first among the hooks.
+  try {
+    for (const [what, table, reason] of cases) {
+      fs.writeFileSync(path.join(r.previous, 'release.json'), record);
+      assert.equal(readRelease(r.previous)?.version, '1.0.1', what);
+      const warnings: string[] = [];
+      const got = await fill(r.previous, '1.0.2', table, { get: httpGet, feedUrl: feedUrl(r), log: { info: () => undefined, warn: (m) => warnings.push(m) } });
+      assert.equal(got.ok, false, what);
+      assert.match(!got.ok ? got.reason : '', reason, what);
+      assert.deepEqual(fs.readdirSync(r.previous), [old], `${what}: only the held file is left, and no record names it`);
+      assert.match(warnings.join('\n'), /^previous version not kept: .+\nprevious folder not emptied: .+$/, what);
+    }
+  } finally {
+    release();
   }
 });
 

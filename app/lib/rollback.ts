@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { KeyTable } from './update-keys';
+import { errorMessage } from './log';
 import { renameRetrying, writeAtomic, type UpdateBlock } from './store';
 import {
   compareVersions,
@@ -151,6 +152,28 @@ function emptyFolder(folder: string, except: string | null = null): void {
   for (const name of names) if (name !== except) fs.rmSync(path.join(folder, name), { recursive: true, force: true, maxRetries: 2 });
 }
 
+/**
+ * Empties the folder as far as it can, the record first so that no leftover installer still
+ * counts as a release; the first trouble, null when all went.
+ */
+function emptyAll(folder: string): string | null {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? null : errorMessage(err);
+  }
+  let first: string | null = null;
+  for (const name of [RELEASE_FILE, ...names.filter((n) => n !== RELEASE_FILE)]) {
+    try {
+      fs.rmSync(path.join(folder, name), { recursive: true, force: true, maxRetries: 2 });
+    } catch (err) {
+      first ??= errorMessage(err);
+    }
+  }
+  return first;
+}
+
 export interface FillDeps {
   get: FeedGet;
   /** The feed address of a file name in the followed channel. */
@@ -232,11 +255,13 @@ export async function fill(previousDir: string, runningVersion: string, keys: Ke
     log.info(`kept ${runningVersion} for rollback`);
     return { ok: true, source: 'feed' };
   } catch (err) {
-    const reason = err instanceof Error ? err.message : String(err);
+    const reason = errorMessage(err);
     log.warn(`previous version not kept: ${reason}`);
-    // A copy left behind would be two releases old by the next install.
-    emptyFolder(previousDir);
-    return { ok: false, reason };
+    // A copy left behind would be two releases old by the next install. What cannot go now (a
+    // file a scanner holds) must not stop the install: the next fill tries again.
+    const left = emptyAll(previousDir);
+    if (left !== null) log.warn(`previous folder not emptied: ${left}`);
+    return { ok: false, reason: left === null ? reason : `${reason}; previous folder not emptied: ${left}` };
   }
 }
 

@@ -6,7 +6,8 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { fileName, MAGIC, newKey, openStream, removeAll, sealStream, stamp, sweep } from './snapshot';
+import { clearRecord, fileName, MAGIC, newKey, openStream, readRecord, removeAll, sealStream, stamp, sweep, writeRecord } from './snapshot';
+import { RENAME_RETRY_MS } from './store';
 import { capture } from '../../test/support/capture-log';
 
 // An independent writer and reader of the file format, one-shot, straight from its layout:
@@ -157,4 +158,32 @@ test('sweep keeps sealed snapshots for 30 days and plain ones not at all', async
   await sweep(notDir, now, log);
   assert.equal(log.lines.length, 1);
   assert.match(log.lines[0], /^WARN snapshot sweep: ENOTDIR/);
+});
+
+test('the migration record: removed at once, or after a moment while Windows says it is held', (t) => {
+  const dir = tempDir(t);
+  const code = (c: string) => Object.assign(new Error(`${c}: cannot remove`), { code: c });
+  // [what, platform, the failures before the file goes, the error that stays, sleeps]
+  const cases: Array<[string, NodeJS.Platform, string[], string | null, number]> = [
+    ['a file free at once', 'win32', [], null, 0],
+    ['held for a moment on Windows', 'win32', ['EBUSY', 'EPERM', 'EACCES'], null, 3],
+    ['held for good on Windows', 'win32', Array<string>(100).fill('EBUSY'), 'EBUSY', RENAME_RETRY_MS / 50],
+    ['another failure on Windows', 'win32', ['EISDIR'], 'EISDIR', 0],
+    ['elsewhere, no retry', 'linux', ['EBUSY'], 'EBUSY', 0],
+  ];
+  for (const [what, platform, failures, stays, sleeps] of cases) {
+    writeRecord(dir, { v: 1, step: 'done', snapshot: fileName('20260307101500'), db: 'korvane_main', at: 'x' });
+    const left = [...failures];
+    let slept = 0;
+    const remove = (file: string): void => {
+      const next = left.shift();
+      if (next !== undefined) throw code(next);
+      fs.rmSync(file);
+    };
+    const clear = (): void => clearRecord(dir, { platform, remove, sleep: () => void slept++ });
+    if (stays) assert.throws(clear, { code: stays }, what);
+    else clear();
+    assert.equal(readRecord(dir) === null, stays === null, what);
+    assert.equal(slept, sleeps, what);
+  }
 });

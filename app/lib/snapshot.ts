@@ -9,7 +9,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { log as processLog, type Logger } from './log';
-import { renameRetrying, syncFolder, writeAtomic } from './store';
+import { removeRetrying, renameRetrying, syncFolder, writeAtomic, type RemoveDeps } from './store';
 
 export const MAGIC = 'KVSN';
 const MAGIC_BYTES = Buffer.from(MAGIC, 'ascii');
@@ -251,8 +251,12 @@ export function writeRecord(dir: string, record: MigrationRecord): void {
   writeAtomic(path.join(dir, RECORD_FILE), JSON.stringify(record));
 }
 
-export function clearRecord(dir: string): void {
-  fs.rmSync(path.join(dir, RECORD_FILE), { force: true });
+/**
+ * Removes the record. Windows refuses it for a moment while a scanner or the indexer has it
+ * open, so that is tried again for as long as the store's writes try theirs.
+ */
+export function clearRecord(dir: string, overrides: Partial<RemoveDeps> = {}): void {
+  removeRetrying(path.join(dir, RECORD_FILE), overrides);
   syncFolder(dir);
 }
 

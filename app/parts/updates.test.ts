@@ -4,14 +4,18 @@ import path from 'node:path';
 import { BACKUP_BUSY, NO_KEYRING_WARNING, preUpdateBackup, startDetached, updatesPart } from './updates';
 import { COMMANDS } from '../lib/contract';
 import type { OpResult, ShellCore, UpdateFlow } from '../shell-types';
-import type { RunOptions } from '../lib/artisan';
+import { ArtisanError, type RunOptions } from '../lib/artisan';
+import { keyringEnv } from '../lib/backup';
 import type { CommandSpec } from '../lib/contract';
+
+const RING = { active: 'k1', keys: { k1: 'x' } };
+const RING_ENV = Object.values(keyringEnv({ backup_keyring: RING }))[0];
 
 function core(over: { flow?: Partial<UpdateFlow> | null; keyring?: boolean; run?: (c: CommandSpec, o?: RunOptions) => Promise<string> } = {}) {
   const seen: string[] = [];
   const sh = {
     state: { updateFlow: over.flow ?? null, mainWindow: { isDestroyed: () => false, show: () => seen.push('main shown') } },
-    ctx: { secrets: over.keyring ? { backup_keyring: { active: 'k1', keys: { k1: 'x' } } } : { backup_keyring: {} } },
+    ctx: { secrets: over.keyring ? { backup_keyring: RING } : { backup_keyring: {} } },
     log: { info: () => undefined, warn: (m: string) => seen.push(`warn ${m}`), error: (m: string) => seen.push(`error ${m}`) },
     windows: { showBusy: (m: string) => seen.push(`busy ${m}`), hideBusy: () => seen.push('busy hidden') },
     runner: { run: over.run ?? (async () => '{"ok":true}') },
@@ -51,6 +55,9 @@ test('the pre-update backup: none without a keyring, else backup:run pre-update 
     ['done', async () => 'progress\n{"ok":true,"id":"b1"}\n', { ok: true }],
     ['refused', async () => '{"ok":false,"error":"cloud unreachable"}', { ok: false, error: 'cloud unreachable' }],
     ['command failed', async () => { throw new Error('exit 1'); }, { ok: false, error: 'exit 1' }],
+    // A failed command's text is its last line, without colours or the keyring it was handed.
+    ['command failed with output', async () => { throw new ArtisanError(['backup:run', 'pre-update'], `dumping...\nkeyring ${RING_ENV} refused\n\x1b[31mupload failed: ${RING_ENV}\x1b[0m\n`); }, { ok: false, error: 'upload failed: ***' }],
+    ['refused, naming the keyring', async () => `{"ok":false,"error":"bad keyring ${RING_ENV}"}`, { ok: false, error: 'bad keyring ***' }],
   ];
   for (const [what, answer, want] of cases) {
     const asked: string[] = [];

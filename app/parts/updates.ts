@@ -10,7 +10,7 @@ import { writeAtomic } from '../lib/store';
 import { whenStarted } from '../lib/exec';
 import { lastJson } from '../lib/artisan';
 import { COMMANDS } from '../lib/contract';
-import { hasKeyring } from '../lib/backup';
+import { errorText, hasKeyring, keyringEnv, scrub } from '../lib/backup';
 import { errorMessage } from '../lib/log';
 import type { OpResult, ShellCore, ShellPart, UpdateFlow } from '../shell-types';
 import { isLoopbackUrl } from './connectivity';
@@ -27,12 +27,15 @@ export async function preUpdateBackup(sh: ShellCore): Promise<{ ok: boolean; err
     sh.log.warn(NO_KEYRING_WARNING);
     return { ok: true };
   }
+  // The child's secret: its error texts reach the log and the Updates page without it.
+  const secret = keyringEnv(sh.ctx.secrets);
   sh.windows.showBusy(BACKUP_BUSY);
   try {
     const answer = lastJson(await sh.runner.run(COMMANDS.backupRun, { operands: ['pre-update'] }));
-    return answer.ok === false ? { ok: false, error: String(answer.error ?? answer.code ?? 'failed') } : { ok: true };
+    return answer.ok === false ? { ok: false, error: scrub(String(answer.error ?? answer.code ?? 'failed'), secret) } : { ok: true };
   } catch (err) {
-    return { ok: false, error: errorMessage(err) };
+    // Not the whole output: one line for a person, as every backup failure.
+    return { ok: false, error: scrub(errorText(err), secret) };
   } finally {
     sh.windows.hideBusy();
     const main = sh.state.mainWindow;
