@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import https from 'node:https';
 import http from 'node:http';
+import http2 from 'node:http2';
 import crypto from 'node:crypto';
 import type { TLSSocket } from 'node:tls';
 import { execFile, execFileSync, spawn } from 'node:child_process';
@@ -263,4 +264,97 @@ echo json_encode(['site_server' => $_SERVER['KORVANE_SITE'] ?? null, 'site_env' 
   await exit;
   await waitUntil('caddy and php-cgi are gone', () => [...seen].every((p) => !isRunning(p)), 15000);
   assert.ok(fs.existsSync(path.join(dir, 'xdg-config', 'caddy', 'autosave.json')), 'Caddy kept its own files in the test folder');
+});
+
+test('a failed request through the LAN site leaves no device token in the app server log', { timeout: 120000 }, async (t) => {
+  ensureBin();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-lan-log-'));
+  let stopServer = async (): Promise<void> => undefined;
+  t.after(async () => {
+    await stopServer();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const lanDir = path.join(dir, 'home', 'lan');
+  fs.mkdirSync(lanDir, { recursive: true });
+  const files = siteFiles(lanDir);
+  const pub = path.join(dir, 'app', 'public');
+  fs.mkdirSync(pub, { recursive: true });
+  // The PHP worker dies in the middle of the request: Caddy answers 502 and logs the request.
+  fs.writeFileSync(path.join(pub, 'index.php'), `<?php\nif (str_starts_with($_SERVER['REQUEST_URI'] ?? '', '/die')) { exec('kill -9 ' . getmypid()); }\necho 'ok';\n`);
+  fs.writeFileSync(path.join(dir, 'php.ini'), 'display_errors = stderr\nvariables_order = "EGPCS"\n');
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: path.join(dir, 'xdg-config'), XDG_DATA_HOME: path.join(dir, 'xdg-data'), HOME: dir, PHPRC: dir };
+
+  const [loopbackPort, lanPort, adminPort] = [await freePort(), await freePort(), await freePort()];
+  writeCaddyfile(files.caddyfile, { loopbackPort, lanPort, lanBind: '127.0.0.1', publicDir: pub, pkiDir: files.pki, names: [PC], adminPort });
+  const child = spawn(FRANKEN, runArgs(files.caddyfile), { env, cwd: path.dirname(pub), stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+  let exited = false;
+  const exit = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  void exit.then(() => (exited = true));
+  const seen = new Set<number>();
+  stopServer = async () => {
+    if (child.pid && isRunning(child.pid)) {
+      for (const k of descendants(child.pid)) seen.add(k);
+      child.kill('SIGKILL');
+    }
+    for (const p of seen) if (isRunning(p)) process.kill(p, 'SIGKILL');
+    await waitUntil('the app server is gone', () => [...seen].every((p) => !isRunning(p)), 10000).catch(() => undefined);
+  };
+  const died = (): Error | null => (exited ? new Error(`the app server exited: ${output.slice(-2000)}`) : null);
+  await waitForHttp(`http://127.0.0.1:${loopbackPort}/`, 30000, died);
+
+  const lanUrl = `https://127.0.0.1:${lanPort}`;
+  await waitUntil('the LAN site answers under its root', async () => {
+    const err = died();
+    if (err) throw err;
+    if (!fs.existsSync(files.rootCert)) return false;
+    return get(`${lanUrl}/`, { ca: fs.readFileSync(files.rootCert) }).then(
+      (a) => a.body === 'ok',
+      () => false,
+    );
+  });
+  const ca = fs.readFileSync(files.rootCert);
+  // POSTs, which Caddy does not try again on another worker. A terminal's Chromium speaks HTTP/2,
+  // where the header name arrives in lower case.
+  const post1 = (url: string, token: string): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const req = https.request(url, { method: 'POST', agent: false, ca, headers: { 'X-Korvane-Device': token } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.setTimeout(20000, () => req.destroy(new Error('request timed out')));
+      req.on('error', reject);
+      req.end();
+    });
+  const post2 = (url: string, token: string): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const u = new URL(url);
+      const session = http2.connect(u.origin, { ca });
+      session.on('error', reject);
+      const req = session.request({ ':method': 'POST', ':path': `${u.pathname}${u.search}`, 'x-korvane-device': token });
+      let status = 0;
+      req.on('response', (h) => (status = Number(h[':status'])));
+      req.setTimeout(20000, () => req.close());
+      req.on('error', reject);
+      req.resume();
+      req.on('end', () => {
+        session.close();
+        resolve(status);
+      });
+      req.end();
+    });
+  const cases: { proto: string; path: string; send: (url: string, token: string) => Promise<number> }[] = [
+    { proto: 'HTTP/1.1', path: '/die', send: post1 },
+    { proto: 'HTTP/2.0', path: '/die?h2', send: post2 },
+  ];
+  for (const c of cases) {
+    const token = `dev-${crypto.randomBytes(24).toString('hex')}`;
+    assert.equal(await c.send(`${lanUrl}${c.path}`, token), 502, c.proto);
+    const failed = (): string | undefined => output.split('\n').find((l) => l.includes('"http.log.error"') && l.includes(`"uri":"${c.path}"`));
+    await waitUntil(`the ${c.proto} failure is in the log`, () => failed() !== undefined);
+    assert.match(failed() ?? '', new RegExp(`"proto":"${c.proto}".*"headers":\\{`), `${c.proto}: the request headers are logged`);
+    assert.ok(!output.includes(token), `${c.proto}: the token is in the log: ${failed() ?? ''}`);
+  }
 });

@@ -5,7 +5,7 @@
  */
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -197,6 +197,26 @@ test('PHP children: configuration, environment and the command runner', async (t
     fs.writeFileSync(file, renderPhpIni('', odd, '/nonexistent/cacert.pem', () => false));
     const read = execFileSync(phpBin, ['-n', '-c', file, '-r', 'echo ini_get("extension_dir");'], { encoding: 'utf8' });
     assert.equal(read, path.join(odd, 'ext'));
+  });
+
+  await t.test('exception traces, printed or logged, carry no string argument', () => {
+    const secret = 'Trace-Secret-Pw-0123456789';
+    const logs = path.join(home, 'logs');
+    fs.mkdirSync(logs, { recursive: true });
+    const script = `function connect(string $password) { throw new RuntimeException('refused'); }
+try { connect(${JSON.stringify(secret)}); } catch (Throwable $e) { echo $e->getTraceAsString(), "\\n"; }
+connect(${JSON.stringify(secret)});`;
+    const run = spawnSync(phpBin, ['-r', script], { encoding: 'utf8', env: { ...process.env, PHPRC: iniDir, KORVANE_HOME: home } });
+    const printed = run.stdout;
+    const logged = fs.readFileSync(path.join(logs, 'php-errors.log'), 'utf8');
+    assert.match(printed, /#0 .*connect\(/, 'the trace was printed');
+    assert.match(logged, /Uncaught RuntimeException: refused.*\n(.*\n)*#0 .*connect\(/, 'the uncaught one was logged with its trace');
+    // PHP keeps the first 15 characters of a string argument in a trace.
+    for (const [where, text] of [['printed', printed], ['logged', logged]]) assert.ok(!text.includes(secret.slice(0, 10)), `${where}: ${text}`);
+    // The file shipped beside php.exe says the same (its extensions are Windows ones: not loaded here).
+    const windowsIni = path.join(top, 'tools', 'windows-php.ini');
+    const shipped = execFileSync(phpBin, ['-n', '-c', windowsIni, '-d', 'log_errors=0', '-r', 'echo ini_get("zend.exception_ignore_args");'], { encoding: 'utf8', cwd: tmp });
+    assert.equal(shipped, '1', 'the Windows php.ini');
   });
 
   await t.test('a console command of the web application asks the terminal nothing', async () => {

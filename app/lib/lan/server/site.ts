@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execText } from '../../exec';
 import { lanIps, type InterfaceListing } from './addresses';
-import { LAN_PORT } from '../../contract';
+import { DEVICE_HEADER, LAN_PORT } from '../../contract';
 
 export { isPrivateV4, lanIps } from './addresses';
 export type { InterfaceAddress, InterfaceListing } from './addresses';
@@ -100,6 +100,21 @@ function boundNames(names: readonly string[], bind: string | undefined): string[
   return [...names, bind, ...(bind === '127.0.0.1' ? ['localhost'] : [])];
 }
 
+/**
+ * Caddy's error log lists every request header of a failed request but hides only Cookie and
+ * Authorization; the terminal's device token must not reach the app server's log either.
+ */
+const LOG_FILTER = [
+  '\tlog {',
+  '\t\tformat filter {',
+  '\t\t\twrap json',
+  '\t\t\tfields {',
+  `\t\t\t\trequest>headers>${DEVICE_HEADER} delete`,
+  '\t\t\t}',
+  '\t\t}',
+  '\t}',
+];
+
 /** The Caddyfile text of the two sites. */
 export function generate(inputs: SiteInputs): string {
   const names = siteNames(boundNames(inputs.names, inputs.lanBind));
@@ -124,6 +139,7 @@ export function generate(inputs: SiteInputs): string {
     `\t\t\tname "${CA_NAME}"`,
     '\t\t}',
     '\t}',
+    ...LOG_FILTER,
     '}',
     '',
     `http://127.0.0.1:${loopback} {`,
