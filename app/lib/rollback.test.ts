@@ -134,6 +134,26 @@ test('fill never fails: a leftover that cannot be removed leaves no record and o
   }
 });
 
+test('keepRunning keeps the relay set beside a leftover that cannot be removed, and the install goes on', async (t) => {
+  const r = await rig(t);
+  const keys = keyTable(r.key);
+  const rel = await publish(r.feed.root, r.key, { version: '1.0.2', seq: 1, installer: crypto.randomBytes(1000) });
+  copySet(rel, r.relay);
+  const old = installerName('1.0.1');
+  keep(r.previous, { version: '1.0.1', file: old, kid: r.key.kid, sig: 'x', bytes: Buffer.from('old') });
+  const release = hold(path.join(r.previous, old));
+  if (!release) return t.skip('chattr +i is not available here');
+  try {
+    const warnings: string[] = [];
+    const got = await keepRunning(r.previous, r.relay, '1.0.2', async () => ({ ok: false, reason: 'not asked' }), { info: () => undefined, warn: (m) => warnings.push(m) });
+    assert.equal(got, 'relay');
+    assert.equal((await verifyPrevious(r.previous, keys))?.version, '1.0.2');
+    assert.match(warnings.join('\n'), /^previous folder not emptied: ./);
+  } finally {
+    release();
+  }
+});
+
 test('verifyPrevious gives nothing for an installer changed after it was kept', async (t) => {
   const r = await rig(t);
   const keys = keyTable(r.key);

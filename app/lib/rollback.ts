@@ -293,7 +293,9 @@ export async function keepRunning(
     m.version === runningVersion &&
     ['latest.json.sig', m.file, `${m.file}.sig`].every((n) => fs.existsSync(path.join(relayDir, n)));
   if (m && whole) {
-    emptyFolder(previousDir);
+    // A file a scanner holds there must not stop the install; the record says what is kept.
+    const held = emptyAll(previousDir);
+    if (held !== null) log.warn(`previous folder not emptied: ${held}`);
     let sig = '';
     try {
       sig = fs.readFileSync(path.join(relayDir, `${m.file}.sig`), 'utf8').trim();
@@ -308,7 +310,7 @@ export async function keepRunning(
     }
     const rec = readRelease(previousDir);
     if (rec && rec.version === runningVersion) return 'relay';
-    emptyFolder(previousDir);
+    emptyAll(previousDir);
     log.warn('the relay set could not be kept as the previous version');
   }
   const fetched = await fetch();
