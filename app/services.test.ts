@@ -87,6 +87,31 @@ test('a quit while a key change restarts the daemon: the quit waits for the old 
   assert.equal(state.daemonProc, null);
 });
 
+/** The shell an app server start needs, over the fake server program; `over` replaces members. */
+function appServerShell(
+  w: { dir: string; franken: string; argsFile: string; state: { appPort: number }; config: Record<string, unknown> },
+  over: Record<string, unknown>,
+): ShellCore {
+  const { dir, franken, argsFile, state, config } = w;
+  return {
+    state,
+    log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+    paths: { logs: path.join(dir, 'logs'), storage: path.join(dir, 'storage') },
+    platform: 'linux',
+    role: () => config.role,
+    windows: { setSplashStatus: () => undefined },
+    install: { franken },
+    appDir: () => path.join(dir, 'app'),
+    phpEnv: { laravelEnv: () => ({ ...process.env, ARGS_FILE: argsFile }) },
+    origin: () => `http://127.0.0.1:${state.appPort}`,
+    config: () => config,
+    saveConfig: () => undefined,
+    ctx: { dbPort: 0 },
+    hooks: {},
+    ...over,
+  } as unknown as ShellCore;
+}
+
 test('a PC the setup wizard of this run made a server gets its LAN server when the app server starts', async (t) => {
   const { dir, program: franken } = workspace(t, 'frankenphp', FAKE_SERVER);
   const argsFile = path.join(dir, 'args.jsonl');
@@ -105,27 +130,14 @@ test('a PC the setup wizard of this run made a server gets its LAN server when t
     start: async () => undefined,
     stop: () => undefined,
   };
-  const shell = {
-    state,
-    log: { info: () => undefined, warn: () => undefined, error: () => undefined },
-    paths: { logs: path.join(dir, 'logs'), storage: path.join(dir, 'storage') },
-    platform: 'linux',
-    role: () => config.role,
-    windows: { setSplashStatus: () => undefined },
-    install: { franken },
-    appDir: () => path.join(dir, 'app'),
-    phpEnv: { laravelEnv: () => ({ ...process.env, ARGS_FILE: argsFile }) },
-    origin: () => `http://127.0.0.1:${state.appPort}`,
-    config: () => config,
-    saveConfig: () => undefined,
-    ctx: { dbPort: 0 },
+  const shell = appServerShell({ dir, franken, argsFile, state, config }, {
     hooks: {
       makeLan: () => {
         made.push('make');
         return lan;
       },
     },
-  } as unknown as ShellCore;
+  });
   const services = createServices(shell);
   t.after(() => services.stopServices());
 
@@ -149,24 +161,13 @@ test('an app server that answers is kept when the ports cannot be saved', async 
   const config: Record<string, unknown> = { role: 'standalone' };
   const state = { appPort: await freePort(), ports: {}, frankenProc: null as unknown, renderServer: { port: 4711 } };
   const lines: string[] = [];
-  const shell = {
-    state,
+  const shell = appServerShell({ dir, franken, argsFile, state, config }, {
     log: { info: (m: string) => lines.push(`INFO ${m}`), warn: (m: string) => lines.push(`WARN ${m}`), error: (m: string) => lines.push(`ERROR ${m}`) },
-    paths: { logs: path.join(dir, 'logs'), storage: path.join(dir, 'storage') },
-    platform: 'linux',
-    role: () => config.role,
-    windows: { setSplashStatus: () => undefined },
-    install: { franken },
-    appDir: () => path.join(dir, 'app'),
-    phpEnv: { laravelEnv: () => ({ ...process.env, ARGS_FILE: argsFile }) },
-    origin: () => `http://127.0.0.1:${state.appPort}`,
-    config: () => config,
     saveConfig: () => {
       throw new Error('ENOSPC: no space left on device, write');
     },
     ctx: { dbPort: 3307 },
-    hooks: {},
-  } as unknown as ShellCore;
+  });
   const services = createServices(shell);
   t.after(() => services.stopServices());
 
