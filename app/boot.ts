@@ -206,12 +206,17 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
         } catch (err) {
           log.error(`mariadb-check after unclean stop failed: ${errorMessage(err)}`);
         }
-        // A quit that began during the check stops the database: no backup now.
-        if (!hasKeyring() || state.shuttingDown) return;
-        // Through the backup operations: it waits for a restore under way, a restore asked for
-        // once it has begun waits for it, and so does the quit.
-        const answer = state.backupOps?.afterCrashBackup ? await state.backupOps.afterCrashBackup() : await runner.runJson(COMMANDS.backupRun, { operands: ['daily'] });
-        if (answer.ok !== true) log.warn(`backup after unclean stop failed: ${String(answer.error ?? answer.code ?? 'failed')}`);
+        // A quit that began during the check stops the database: no backup now, and the run lock
+        // stays, so that the next boot does both again.
+        if (state.shuttingDown) return;
+        if (hasKeyring()) {
+          // Through the backup operations: it waits for a restore under way, a restore asked for
+          // once it has begun waits for it, and so does the quit.
+          const answer = state.backupOps?.afterCrashBackup ? await state.backupOps.afterCrashBackup() : await runner.runJson(COMMANDS.backupRun, { operands: ['daily'] });
+          if (answer.ok !== true) log.warn(`backup after unclean stop failed: ${String(answer.error ?? answer.code ?? 'failed')}`);
+          if (state.shuttingDown && answer.ok !== true) return;
+        }
+        state.afterCrashDone = true;
       })();
     } else if (state.backupOps) {
       state.backupOps.catchUp().catch((err: unknown) => log.warn(`launch backup failed: ${errorMessage(err)}`));

@@ -26,6 +26,7 @@ export function createMainState(): MainState {
     busyWindow: null,
     shuttingDown: false,
     wasUnclean: false,
+    afterCrashDone: false,
     lan: null,
     lanState: 'ok',
     healthWriter: null,

@@ -142,6 +142,8 @@ export interface MainState {
   busyWindow: ToolkitWindow | null;
   shuttingDown: boolean;
   wasUnclean: boolean;
+  /** The check (and forced backup) that an unclean last run calls for has run in this one. */
+  afterCrashDone: boolean;
   lan: LanServer | null;
   lanState: LanState;
   healthWriter: HealthWriter | null;

@@ -26,13 +26,14 @@ export function createShutdown(shell: ShellWired, options: ShutdownOptions = {})
   }
 
   /**
-   * Removes this run's lock. An unclean last run whose after-crash check this boot never
-   * reached keeps it, so that the next boot runs that check. A lock another program holds is
-   * no reason to fail the stop: it then stays, and the next boot finds it stale.
+   * Removes this run's lock. After an unclean last run it stays until this run's check (and
+   * forced backup) has run, so that a boot that ended early, or a quit during the check, leaves
+   * them to the next boot. A lock another program holds is no reason to fail the stop: it then
+   * stays, and the next boot finds it stale.
    */
   function releaseLock(): void {
-    if (state.wasUnclean && !state.bootDone) {
-      log.warn('running.lock kept: the boot ended before its check after the unclean last run');
+    if (state.wasUnclean && !state.afterCrashDone) {
+      log.warn('running.lock kept: the check after the unclean last run has not finished');
       return;
     }
     try {

@@ -134,15 +134,17 @@ test('no secure storage fails the boot before the run lock, leaving a crashed ru
 });
 
 test('a stale run lock is read as an unclean last run and replaced with this process id', async (t) => {
-  const r = rig(t, { fakeFrom: 'startHealthWriter', steps: { markBootDone: (real) => real() } });
+  const r = rig(t, { fakeFrom: 'startHealthWriter', steps: { markBootDone: (real) => real(), afterLaunchCheck: (real) => real() } });
+  r.shell.db.check = async () => 'korvane_main OK';
   fs.mkdirSync(r.home, { recursive: true });
   fs.writeFileSync(path.join(r.home, 'running.lock'), '0');
   await r.shell.start();
   assert.equal(r.shell.state.wasUnclean, true);
   assert.match(r.logText(), /WARN  running\.lock found: the last run ended uncleanly/);
   assert.match(fs.readFileSync(path.join(r.home, 'running.lock'), 'utf8'), new RegExp(`^${process.pid} \\d+$`));
+  await new Promise((res) => setImmediate(res));
   await r.shell.quit();
-  assert.equal(fs.existsSync(path.join(r.home, 'running.lock')), false, 'a clean stop removes the lock it wrote');
+  assert.equal(fs.existsSync(path.join(r.home, 'running.lock')), false, 'a clean stop after the check removes the lock it wrote');
 });
 
 test('a client PC hands over after its settings: no lock, no ports, the splash stays', async (t) => {
@@ -531,14 +533,19 @@ test('a logoff while a boot step waits on a database command ends the boot quiet
 });
 
 test('a boot that ends early after an unclean last run keeps the run lock for the next boot\'s check', async (t) => {
-  const cases: Array<{ name: string; unclean: boolean; end: 'fails' | 'logoff' | 'finishes'; kept: boolean }> = [
+  const cases: Array<{ name: string; unclean: boolean; end: 'fails' | 'logoff' | 'quit in the check' | 'finishes'; kept: boolean }> = [
     { name: 'a failed boot after a crash', unclean: true, end: 'fails', kept: true },
     { name: 'a logoff during the boot after a crash', unclean: true, end: 'logoff', kept: true },
+    { name: 'a quit during the check after a crash', unclean: true, end: 'quit in the check', kept: true },
     { name: 'a whole boot after a crash', unclean: true, end: 'finishes', kept: false },
     { name: 'a failed boot after a clean run', unclean: false, end: 'fails', kept: false },
   ];
   for (const c of cases) {
-    const steps: Partial<Record<StepName, StepOverride>> = { markBootDone: (real) => real() };
+    const steps: Partial<Record<StepName, StepOverride>> = { markBootDone: (real) => real(), afterLaunchCheck: (real) => real() };
+    let checked = (): void => undefined;
+    const checking = new Promise<void>((res) => {
+      checked = res;
+    });
     if (c.end === 'fails') {
       steps.extractApp = () => {
         throw new Error('The database could not start.');
@@ -551,13 +558,21 @@ test('a boot that ends early after an unclean last run keeps the run lock for th
       };
     }
     const r = rig(t, { fakeFrom: 'startHealthWriter', steps });
+    // The check ends at once, or only once the quit has begun.
+    r.shell.db.check = async () => {
+      if (c.end === 'quit in the check') await checking;
+      return 'korvane_main.kill_rows OK';
+    };
     const lock = path.join(r.home, 'running.lock');
     if (c.unclean) {
       fs.mkdirSync(r.home, { recursive: true });
       fs.writeFileSync(lock, '0');
     }
     await r.shell.start();
-    await r.shell.quit();
+    await new Promise((res) => setImmediate(res));
+    const quit = r.shell.quit();
+    checked();
+    await quit;
     assert.equal(r.shell.state.wasUnclean, c.unclean, c.name);
     assert.equal(fs.existsSync(lock), c.kept, c.name);
     const log = r.logText();
