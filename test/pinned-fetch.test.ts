@@ -8,8 +8,20 @@ import path from 'node:path';
 import https from 'node:https';
 import { execFileSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
-import { createPinnedFetch, PIN_FAILED } from '../app/lib/lan/client/pinned-fetch';
+import { createPinnedFetch, PIN_FAILED, type PinnedFetch, type PinnedFetchDeps } from '../app/lib/lan/client/pinned-fetch';
 import type { Issued, Pki } from './support/pki';
+
+/** The terminal's fetch, paired with `root` at 127.0.0.1 on whatever port `port` gives. */
+function pinnedTo(root: Issued, port: () => number, more: Partial<PinnedFetchDeps>): PinnedFetch {
+  return createPinnedFetch({
+    host: () => '127.0.0.1',
+    port,
+    fingerprint: () => fingerprint(root.cert),
+    rootPem: () => root.cert,
+    token: () => 'dev-token',
+    ...more,
+  });
+}
 
 test('pinned fetch: the paired root and address only, with the device header', async (t) => {
   const pki = makePki();
@@ -26,14 +38,7 @@ test('pinned fetch: the paired root and address only, with the device header', a
   let port = ours.port;
   let rootPem = root.cert;
   let mismatches = 0;
-  const f = createPinnedFetch({
-    host: () => '127.0.0.1',
-    port: () => port,
-    fingerprint: () => fingerprint(root.cert),
-    rootPem: () => rootPem,
-    token: () => 'dev-token',
-    onMismatch: () => mismatches++,
-  });
+  const f = pinnedTo(root, () => port, { rootPem: () => rootPem, onMismatch: () => mismatches++ });
 
   const answer = await f.post(`https://127.0.0.1:${port}/lan/ping`, '{"shell_version":"1.0.2"}', { headers: { 'Content-Type': 'application/json' }, deadlineMs: 5000 });
   assert.equal(answer.status, 200);
@@ -75,14 +80,7 @@ test('a refusal naming this device revoked or unknown is told; other refusals ar
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   t.after(() => new Promise<void>((r) => server.close(() => r())));
   const told: string[] = [];
-  const f = createPinnedFetch({
-    host: () => '127.0.0.1',
-    port: () => (server.address() as AddressInfo).port,
-    fingerprint: () => fingerprint(root.cert),
-    rootPem: () => root.cert,
-    token: () => 'tok',
-    onDeviceStatus: (s) => told.push(s),
-  });
+  const f = pinnedTo(root, () => (server.address() as AddressInfo).port, { token: () => 'tok', onDeviceStatus: (s) => told.push(s) });
   const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/up`;
   const statuses: number[] = [];
   for (let i = 0; i < 5; i++) statuses.push((await f.head(url)).status);
@@ -132,14 +130,7 @@ test('a leaf outside its dates is judged by the pin alone: under the paired root
     const rogue = await startPairPeer(theirs.key, theirs.cert + otherMid.cert, () => ({ body: { ok: true } }));
     let port = good.port;
     let mismatches = 0;
-    const f = createPinnedFetch({
-      host: () => '127.0.0.1',
-      port: () => port,
-      fingerprint: () => fingerprint(root.cert),
-      rootPem: () => root.cert,
-      token: () => 'dev-token',
-      onMismatch: () => mismatches++,
-    });
+    const f = pinnedTo(root, () => port, { onMismatch: () => mismatches++ });
     try {
       assert.equal((await f.head(`https://127.0.0.1:${port}/up`)).status, 200, label);
       const answer = await f.post(`https://127.0.0.1:${port}/lan/ping`, '{}', { headers: {}, deadlineMs: 5000 });
