@@ -757,7 +757,7 @@ export function createBackupOps(deps: BackupOpsDeps) {
     const env: Env = { [ENV.recoveryKeypair]: open.keypair };
     const collectsBefore = collects;
     // A collect that ran meanwhile, or a request closed or opened anew, wrote a newer status.
-    const stale = (): boolean => collecting || collects !== collectsBefore || openRequest()?.id !== open.id;
+    const stale = (): boolean => collects !== collectsBefore || openRequest()?.id !== open.id;
     try {
       const answer = lastJson(await runChild(COMMANDS.backupRecover, ['poll', open.id, `--backup=${open.backup_id}`], env));
       if (stale()) return { ok: true, status: shownRecovery().status ?? 'pending_owner' };

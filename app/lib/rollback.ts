@@ -142,21 +142,11 @@ function writeRecord(folder: string, rec: ReleaseRecord): void {
   writeAtomic(file, JSON.stringify(rec));
 }
 
-function emptyFolder(folder: string, except: string | null = null): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(folder);
-  } catch {
-    return;
-  }
-  for (const name of names) if (name !== except) fs.rmSync(path.join(folder, name), { recursive: true, force: true, maxRetries: 2 });
-}
-
 /**
- * Empties the folder as far as it can, the record first so that no leftover installer still
- * counts as a release; the first trouble, null when all went.
+ * Empties the folder (but `except`) as far as it can, the record first so that no leftover
+ * installer still counts as a release; the first trouble, null when all went.
  */
-function emptyAll(folder: string): string | null {
+function emptyAll(folder: string, except: string | null = null): string | null {
   let names: string[];
   try {
     names = fs.readdirSync(folder);
@@ -164,7 +154,7 @@ function emptyAll(folder: string): string | null {
     return (err as NodeJS.ErrnoException).code === 'ENOENT' ? null : errorMessage(err);
   }
   let first: string | null = null;
-  for (const name of [RELEASE_FILE, ...names.filter((n) => n !== RELEASE_FILE)]) {
+  for (const name of [RELEASE_FILE, ...names.filter((n) => n !== RELEASE_FILE && n !== except)]) {
     try {
       fs.rmSync(path.join(folder, name), { recursive: true, force: true, maxRetries: 2 });
     } catch (err) {
@@ -249,7 +239,8 @@ export async function fill(previousDir: string, runningVersion: string, keys: Ke
     const message = installerMessage(runningVersion, sha512);
     const kid = Object.keys(keys).find((id) => verifySig(message, sig, keys, id));
     if (kid === undefined) throw new Error('previous installer is not signed by a trusted key');
-    emptyFolder(previousDir, `${file}.tmp`);
+    const stuck = emptyAll(previousDir, `${file}.tmp`);
+    if (stuck !== null) throw new Error(stuck);
     renameRetrying(tmp, path.join(previousDir, file));
     writeRecord(previousDir, { version: runningVersion, file, sha512, size, kid, sig });
     log.info(`kept ${runningVersion} for rollback`);

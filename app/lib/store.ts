@@ -286,12 +286,6 @@ export interface LoadConfigOptions {
   now?: () => Date;
 }
 
-/**
- * The settings. A damaged file is never overwritten blindly: it is kept aside under a stamped
- * name and the last good copy takes its place, because the settings name the live database
- * (a restore or a failed migration moves it away from the default). The defaults stand in
- * only where they cannot point at the wrong data: no good copy and no data directory.
- */
 /** The newest copy a damaged config.json was kept as, or null. */
 function lastDamagedCopy(config: string): string | null {
   const prefix = `${path.basename(config)}.damaged-`;
@@ -306,6 +300,12 @@ function lastDamagedCopy(config: string): string | null {
   return last === undefined ? null : path.join(path.dirname(config), last);
 }
 
+/**
+ * The settings. A damaged file is never overwritten blindly: it is kept aside under a stamped
+ * name and the last good copy takes its place, because the settings name the live database
+ * (a restore or a failed migration moves it away from the default). The defaults stand in
+ * only where they cannot point at the wrong data: no good copy and no data directory.
+ */
 export function loadConfig(paths: Paths, uuid: () => string = crypto.randomUUID, options: LoadConfigOptions = {}): Config {
   const warn = options.warn ?? ((m: string) => process.stderr.write(`${m}\n`));
   const now = options.now ?? (() => new Date());

@@ -166,16 +166,17 @@ export function createAppWindow(deps: AppWindowDeps): AppWindow {
     deps.log.warn(`blocked window.open to ${url}`);
     return { action: 'deny' };
   });
-  wc.on('will-navigate', (event, url) => {
-    let current = '';
-    let target = '';
+  // An address that does not parse is never the server's.
+  const originOf = (url: string): string => {
     try {
-      current = new URL(wc.getURL()).origin;
-      target = new URL(url).origin;
+      return new URL(url).origin;
     } catch {
-      // an address that does not parse is never the server's
+      return '';
     }
-    if (isLocal(wc.getURL()) || current === '' || target !== current) {
+  };
+  wc.on('will-navigate', (event, url) => {
+    const current = originOf(wc.getURL());
+    if (isLocal(wc.getURL()) || current === '' || originOf(url) !== current) {
       event.preventDefault();
       deps.log.warn(`blocked navigation to ${url}`);
     }
@@ -184,12 +185,7 @@ export function createAppWindow(deps: AppWindowDeps): AppWindow {
   // and the desktop bridge with it, to another host.
   wc.on('will-redirect', (event: RedirectEvent) => {
     if (!event.isMainFrame) return;
-    let target = '';
-    try {
-      target = new URL(event.url).origin;
-    } catch {
-      // an address that does not parse is never the server's
-    }
+    const target = originOf(event.url);
     if (target === '' || target !== origin()) {
       event.preventDefault();
       deps.log.warn(`blocked navigation to ${event.url}`);
