@@ -5,6 +5,8 @@
 // tree beside it (21,048 files, 150 MiB, the shipped application's shape), so that its container
 // unpacks as long as the real one. The bare servers: mariadbd on an existing data folder until it answers, then php-cgi
 // behind Caddy until PHP answers the login page. Every figure is wall time from the process start.
+// A first boot's setup wizard is submitted by the setup command; its time is shown apart as well,
+// since on a clinic's PC the wizard waits for a person.
 // Usage: node dist/bench/boot.js [rounds]   (default 5)
 import fs from 'node:fs';
 import os from 'node:os';
@@ -33,10 +35,18 @@ const CHILD_TIMEOUT_MS = 120_000;
 function child(): void {
   const env = process.env;
   const installed = env.KORVANE_BENCH_RESOURCES !== undefined;
+  let wizardMs = 0;
   const { toolkit, shell } = runDevShell({
     quiet: true,
-    // A first boot waits for the wizard: the facility is made by the setup command, as its submission would.
-    hooks: { runSetupForm: seedFacility },
+    hooks: {
+      // A first boot waits for the wizard: the facility is made by the setup command, as its
+      // submission would. Its time is reported apart: on a clinic's PC a person fills the wizard in.
+      runSetupForm: async (sh) => {
+        const t0 = performance.now();
+        await seedFacility(sh);
+        wizardMs = performance.now() - t0;
+      },
+    },
     toolkit: {
       headless: true,
       isPackaged: installed,
@@ -51,7 +61,7 @@ function child(): void {
     win.webContents.on('did-finish-load', () => {
       if (loaded) return;
       loaded = true;
-      process.stdout.write(`${JSON.stringify({ loadedMs: performance.now() })}\n`);
+      process.stdout.write(`${JSON.stringify({ loadedMs: performance.now(), wizardMs })}\n`);
       toolkit.app.quit();
     });
     return win;
@@ -61,6 +71,8 @@ function child(): void {
 interface Launch {
   /** From the spawn to the main window's load, as the parent saw it. */
   wallMs: number;
+  /** Of that, the setup wizard's submission (0 when no wizard showed). */
+  wizardMs: number;
 }
 
 function killGroup(proc: ChildProcess): void {
@@ -104,7 +116,9 @@ async function launch(env: NodeJS.ProcessEnv): Promise<Launch> {
     });
     await exitOf(proc);
     if (proc.exitCode !== 0) throw new Error(`the shell's quit failed (${proc.exitCode}):\n${err.slice(-4000)}`);
-    return { wallMs };
+    const line = out.split('\n').find((l) => l.includes('"loadedMs"')) ?? '{}';
+    const { wizardMs } = JSON.parse(line) as { wizardMs?: unknown };
+    return { wallMs, wizardMs: typeof wizardMs === 'number' ? wizardMs : 0 };
   } finally {
     clearTimeout(timer);
     killShell(proc);
@@ -258,6 +272,8 @@ async function bench(rounds: number): Promise<void> {
 
     const rows: Record<'bare' | 'first' | 'second' | 'installed', number[]> = { bare: [], first: [], second: [], installed: [] };
     const ratios: Record<'first' | 'second' | 'installed', number[]> = { first: [], second: [], installed: [] };
+    const wizard: number[] = [];
+    const firstBare: number[] = [];
     const added: number[] = [];
     for (let round = 0; round < rounds; round++) {
       const firstHome = path.join(work, `home-first-${round}`);
@@ -265,7 +281,11 @@ async function bench(rounds: number): Promise<void> {
       // Each launch is paired with a run of the bare servers right before it.
       const pair = async (kind: 'first' | 'second' | 'installed', env: NodeJS.ProcessEnv): Promise<number> => {
         const bare = await bareServers(dataDir, work);
-        const { wallMs } = await launch(env);
+        const { wallMs, wizardMs } = await launch(env);
+        if (kind === 'first') {
+          wizard.push(wizardMs);
+          firstBare.push(bare);
+        }
         rows.bare.push(bare);
         rows[kind].push(wallMs);
         ratios[kind].push(wallMs / bare);
@@ -288,6 +308,8 @@ async function bench(rounds: number): Promise<void> {
       `machine: ${os.cpus().length} x ${os.cpus()[0]?.model ?? '?'}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, load ${os.loadavg()[0].toFixed(1)}; app: ${APP_DIR}; ${rounds} rounds, medians`,
       `bare servers (mariadbd + php-cgi/Caddy): ${ms(median(rows.bare))}`,
       `first boot:       ${ms(median(rows.first))}, ratio ${median(ratios.first).toFixed(1)}x (rounds ${spread(ratios.first)}; target <= 10x)`,
+      `  of which the wizard's submission (the setup command): ${ms(median(wizard))}; ` +
+        `without it ${ms(median(rows.first.map((t, i) => t - wizard[i])))}, ratio ${median(rows.first.map((t, i) => (t - wizard[i]) / firstBare[i])).toFixed(1)}x`,
       `second boot:      ${ms(median(rows.second))}, ratio ${median(ratios.second).toFixed(1)}x (rounds ${spread(ratios.second)}; target <= 5x)`,
       `installed launch: ${ms(median(rows.installed))}, ratio ${median(ratios.installed).toFixed(1)}x; ` +
         `adds ${ms(median(added))} to a second boot, tar -xzf of the same tree ${ms(tar)} ` +
