@@ -752,6 +752,38 @@ test('one key change at a time: a second one meanwhile is refused and the first 
   assert.deepEqual(r.secrets.backup_keyring, rings[1]);
 });
 
+test('a swap record left behind by a held file is finished, not undone, after the restore\'s migration failed', async (t) => {
+  const r = rig(t, restoring(), {
+    // A scanner holds the record past the retry; the migration then fails and its snapshot's copy becomes live.
+    checkpoint: (p) => {
+      if (p === 'app-key-saved') fs.writeFileSync(path.join(r.home, 'held'), '');
+    },
+    migrate: async () => {
+      r.config.failed_db = r.config.db_name;
+      r.config.db_name = 'korvane_20260101120500';
+      r.deps.saveConfig();
+    },
+  });
+  const realRm = fs.rmSync;
+  const journal = path.join(r.paths.pending, JOURNAL);
+  t.mock.method(fs, 'rmSync', (file: fs.PathLike, opts?: fs.RmOptions) => {
+    if (file === journal && fs.existsSync(path.join(r.home, 'held'))) throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' });
+    realRm(file, opts);
+  });
+  await r.ops.executeRestore({ backupId: ID });
+  assert.ok(fs.existsSync(journal), 'the record stayed');
+  t.mock.restoreAll();
+  const restoredDb = r.config.failed_db;
+  // The next boot, on the settings the run left.
+  const config = JSON.parse(fs.readFileSync(path.join(r.home, 'config.json'), 'utf8')) as Config;
+  const after = createBackupOps({ ...r.deps, config: () => config, saveConfig: () => undefined });
+  assert.equal(after.settleSwap(), 'finished');
+  assert.equal(r.live(), 'restored');
+  await after.sweepOld();
+  assert.ok(!r.events.includes(`drop ${restoredDb}`), 'the restored database is kept');
+  assert.equal(fs.existsSync(journal), false);
+});
+
 test('a swap record whose app_key cannot be opened still finishes the swap, with the failure logged', async (t) => {
   const image = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bops-seal-'));
   t.after(() => fs.rmSync(image, { recursive: true, force: true }));

@@ -493,7 +493,12 @@ export function createBackupOps(deps: BackupOpsDeps) {
   function settleSwap(): 'none' | 'finished' | 'undone' {
     const record = readJournal();
     if (!record || record.phase === 'undone') return 'none';
-    if (record.phase === 'swap' && deps.config().db_name === record.new_db) {
+    // db_name leaves the old database only through the swap's own save. A failed migration right
+    // after it moves db_name on again, to its snapshot's copy: that is still past the swap, and
+    // undoing it would put the old files under the restored data and drop the restored database.
+    const dbName = deps.config().db_name;
+    const past = dbName === record.new_db || (record.old_db !== undefined && dbName !== record.old_db);
+    if (record.phase === 'swap' && past) {
       finishSwap(record);
       log.warn(`restore ${record.stamp} was interrupted after the swap: finished`);
       return 'finished';
