@@ -144,6 +144,12 @@ test('a lock naming a live pid that started at another time is stale: the id was
     fs.writeFileSync(file, c.content);
     assert.equal(lockState(file, () => true, () => c.start).state, c.expect, JSON.stringify(c));
   }
+  // A start that cannot be read (another account's process): a writer from before the system's start is gone.
+  const boot = mine - 600_000;
+  for (const [recorded, expect] of [[boot - 3_600_000, 'stale'], [boot + 5_000, 'held'], [boot - 30_000, 'held']] as const) {
+    fs.writeFileSync(file, `${process.pid} ${recorded}`);
+    assert.equal(lockState(file, () => true, () => null, () => boot).state, expect, String(recorded - boot));
+  }
   // The real reading agrees with what this process writes.
   writeLock(file, process.pid, mine);
   assert.equal(fs.readFileSync(file, 'utf8'), `${process.pid} ${mine}`);

@@ -69,15 +69,24 @@ export function processStartMs(pid: number, platform: NodeJS.Platform = process.
 /** How far two readings of one process's start may differ (clock ticks, rounding). */
 export const START_TOLERANCE_MS = 2000;
 
+/** The system's start read from the wall clock moves with each clock correction: a minute's slack. */
+export const BOOT_TOLERANCE_MS = 60_000;
+
 /** This process's own start, as processStartMs would read it later. */
 export function ownStartMs(platform: NodeJS.Platform = process.platform): number {
   return (platform === 'linux' ? processStartMs(process.pid, platform) : null) ?? Math.round(Date.now() - process.uptime() * 1000);
+}
+
+/** When the system last started, by the wall clock. */
+export function systemBootMs(): number {
+  return Date.now() - os.uptime() * 1000;
 }
 
 export function lockState(
   lockFile: string,
   alive: (pid: number) => boolean = isAlive,
   startedAt: (pid: number) => number | null = (pid) => processStartMs(pid),
+  bootMs: () => number = systemBootMs,
 ): LockState {
   let text: string;
   try {
@@ -93,6 +102,9 @@ export function lockState(
   if (recorded) {
     const now = startedAt(pid);
     if (now !== null && Math.abs(now - Number(recorded[1])) > START_TOLERANCE_MS) return { state: 'stale', pid };
+    // Windows does not tell another account's process start (a service's, after a power cut
+    // handed it the id): a writer that started before this system did is gone all the same.
+    if (now === null && Number(recorded[1]) < bootMs() - BOOT_TOLERANCE_MS) return { state: 'stale', pid };
   }
   return { state: 'held', pid };
 }
