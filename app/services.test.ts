@@ -87,6 +87,74 @@ test('a quit while a key change restarts the daemon: the quit waits for the old 
   assert.equal(state.daemonProc, null);
 });
 
+// "php" as this installation runs it: its own path as argv[0], as the orphan sweep reads it.
+// As the daemon it starts a scheduler and a queue worker, which record themselves and wait.
+const FAKE_PHP_JS = `
+const fs = require('node:fs');
+const args = process.argv.slice(2);
+fs.appendFileSync(process.env.STARTS_FILE, args[1] + ' ' + process.pid + '\\n');
+if (args[1] === 'korvane:daemon') {
+  for (const job of ['schedule:work', 'queue:work']) require('node:child_process').spawn(process.env.FAKE_PHP, ['artisan', job], { stdio: 'ignore' });
+}
+setInterval(() => undefined, 1000);
+`;
+
+test('a daemon that died on its own: the workers it left are ended before the next one starts its own', async (t) => {
+  const { dir } = workspace(t, 'php.js', FAKE_PHP_JS);
+  const php = path.join(dir, 'php');
+  fs.writeFileSync(php, `#!/bin/bash\nexec -a "$0" ${JSON.stringify(process.execPath)} ${JSON.stringify(path.join(dir, 'php.js'))} "$@"\n`, { mode: 0o755 });
+  const startsFile = path.join(dir, 'starts');
+  fs.writeFileSync(startsFile, '');
+  fs.mkdirSync(path.join(dir, 'storage', 'framework'), { recursive: true });
+  const lines: string[] = [];
+  const shell = {
+    state: { daemonProc: null as unknown, frankenProc: null as unknown, shuttingDown: false },
+    log: { info: (m: string) => lines.push(m), warn: (m: string) => lines.push(m), error: (m: string) => lines.push(m) },
+    paths: { home: dir, logs: path.join(dir, 'logs'), storage: path.join(dir, 'storage') },
+    platform: 'linux',
+    pid: process.pid,
+    install: { php },
+    appDir: () => path.join(dir, 'app'),
+    phpEnv: { childEnv: () => ({ ...process.env, STARTS_FILE: startsFile, FAKE_PHP: php, KORVANE_HOME: dir }) },
+  } as unknown as ShellCore;
+  const seen = new Set<number>();
+  const started = (): Array<[string, number]> => {
+    const rows = fs.readFileSync(startsFile, 'utf8').trim().split('\n').filter(Boolean).map((l): [string, number] => {
+      const [job, pid] = l.split(' ');
+      return [job, Number(pid)];
+    });
+    for (const [, pid] of rows) seen.add(pid);
+    return rows;
+  };
+  const alive = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
+    } catch {
+      return false;
+    }
+  };
+  t.after(() => {
+    for (const pid of seen) if (alive(pid)) process.kill(pid, 'SIGKILL');
+  });
+  const waitFor = async (n: number): Promise<void> => {
+    for (let i = 0; i < 300 && started().length < n; i++) await new Promise((r) => setTimeout(r, 20));
+  };
+  const services = createServices(shell);
+  t.after(() => services.stopDaemon(0));
+  services.startDaemon();
+  await waitFor(3);
+  const first = started();
+  process.kill(first.find(([job]) => job === 'korvane:daemon')![1], 'SIGKILL');
+  await waitFor(6);
+  const second = started().slice(3);
+  assert.deepEqual(second.map(([job]) => job).sort(), ['korvane:daemon', 'queue:work', 'schedule:work']);
+  const orphans = first.filter(([job]) => job !== 'korvane:daemon').map(([, pid]) => pid);
+  assert.deepEqual(orphans.filter(alive), [], 'the dead daemon\'s workers are gone');
+  assert.ok(second.every(([, pid]) => alive(pid)), 'the new daemon and its workers run');
+  assert.ok(lines.includes(`stopped orphan php workers: ${orphans.join(', ')}`) || lines.includes(`stopped orphan php workers: ${[...orphans].reverse().join(', ')}`), lines.join('\n'));
+});
+
 /** The shell an app server start needs, over the fake server program; `over` replaces members. */
 function appServerShell(
   w: { dir: string; franken: string; argsFile: string; state: { appPort: number }; config: Record<string, unknown> },

@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { supervise } from './lib/supervisor';
+import { killOrphanPhp } from './lib/recovery';
 import { freePort, portInUse, portIsFree, waitForHttp } from './lib/ports';
 import { artisanArgs } from './lib/artisan';
 import { COMMANDS, ROUTES } from './lib/contract';
@@ -139,6 +140,12 @@ export function createServices(shell: ShellCore): Services {
       },
       {
         log,
+        // A daemon that died on its own leaves its scheduler and queue worker running: the next
+        // one would start a second pair, and every scheduled backup would run twice.
+        afterExit: async () => {
+          const ended = await killOrphanPhp(shell.install.php, {}, paths.home);
+          if (ended.length > 0) log.info(`stopped orphan php workers: ${ended.join(', ')}`);
+        },
         // On Windows PHP never sees its input close; the stop file is what it watches.
         requestStop: () => {
           fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -287,6 +287,51 @@ test('stop while a restart is pending cancels it and nothing starts later', asyn
   assert.equal(h.proc, undefined);
 });
 
+test('what a child left behind is cleaned up before the next one starts; a failure is logged, a stop starts nothing', async () => {
+  const timers = new Timers();
+  const log = capture();
+  let spawned = 0;
+  const releases: Array<() => void> = [];
+  let calls = 0;
+  const h = supervise(
+    'daemon',
+    () => {
+      spawned++;
+      return spawn(process.execPath, [EXIT, '3'], { stdio: 'ignore' });
+    },
+    {
+      setTimeout: timers.setTimeout,
+      clearTimeout: timers.clearTimeout,
+      log,
+      afterExit: () => {
+        calls++;
+        if (calls === 2) return Promise.reject(new Error('the process list failed'));
+        return new Promise((resolve) => releases.push(() => resolve(undefined)));
+      },
+    },
+  );
+  // First exit: the restart's timer fires, but the start waits for the clean-up.
+  await until(() => timers.live().length === 1 && releases.length === 1, 'the first clean-up');
+  timers.fire(timers.live()[0]);
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(spawned, 1, 'no start before the clean-up has ended');
+  releases[0]();
+  await until(() => spawned === 2, 'the start after the clean-up');
+  // Second exit: the clean-up fails; it is logged and the restart goes ahead.
+  await until(() => timers.live().length === 1, 'the second restart');
+  timers.fire(timers.live()[0]);
+  await until(() => spawned === 3, 'the start after a failed clean-up');
+  assert.ok(log.lines.includes('WARN daemon: clean-up after its exit failed: the process list failed'));
+  // Third exit: a stop while the clean-up runs.
+  await until(() => timers.live().length === 1 && releases.length === 2, 'the third clean-up');
+  timers.fire(timers.live()[0]);
+  await h.stop(0);
+  releases[1]();
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(spawned, 3, 'nothing starts after the stop');
+  assert.equal(calls, 3);
+});
+
 test('defaultKillTree on Windows runs taskkill on the tree, synchronously and hidden', () => {
   const calls: Array<{ command: string; args: string[]; options: SpawnSyncOptions }> = [];
   const run = (command: string, args: string[], options: SpawnSyncOptions) => {

@@ -148,6 +148,11 @@ export interface SuperviseOptions<P extends ChildLike = ChildProcess> {
   backoff?: readonly number[];
   requestStop?: () => void;
   killTree?: (proc: P) => void;
+  /**
+   * After a child ended on its own and before the next one starts: whatever the dead child left
+   * running (its own children are no longer in its tree). A failure is logged; the restart follows.
+   */
+  afterExit?: () => Promise<unknown>;
   log?: Logger;
   now?: () => number;
   setTimeout?: (fn: () => void, ms: number) => TimerHandle;
@@ -180,7 +185,7 @@ export function supervise<P extends ChildLike = ChildProcess>(
   let restartTimer: TimerHandle | undefined;
   let pending: object | undefined;
 
-  function schedule(): void {
+  function schedule(ready: Promise<unknown> | null = null): void {
     const delay = delayFor(failures, backoff);
     failures++;
     log.info(`restarting ${name} in ${delay}ms`);
@@ -188,13 +193,26 @@ export function supervise<P extends ChildLike = ChildProcess>(
     pending = token;
     const handle = setT(() => {
       if (pending !== token) return;
-      pending = undefined;
       restartTimer = undefined;
-      launch();
+      const go = (): void => {
+        // A stop while the clean-up ran: nothing starts.
+        if (pending !== token) return;
+        pending = undefined;
+        launch();
+      };
+      if (ready) void ready.then(go);
+      else go();
     }, delay);
     if (pending === token) restartTimer = handle;
     // A background restart never keeps the process alive on its own.
     (handle as { unref?: () => void } | undefined)?.unref?.();
+  }
+
+  function cleanUp(): Promise<unknown> | null {
+    if (!options.afterExit) return null;
+    return Promise.resolve()
+      .then(options.afterExit)
+      .catch((err: unknown) => log.warn(`${name}: clean-up after its exit failed: ${errorMessage(err)}`));
   }
 
   function launch(): void {
@@ -222,7 +240,7 @@ export function supervise<P extends ChildLike = ChildProcess>(
       if (stopped) return;
       if (now() - startedAt > HEALTHY_AFTER_MS) failures = 0;
       log.warn(`${name} exited (code ${code}, signal ${signal})`);
-      schedule();
+      schedule(cleanUp());
     });
   }
 
