@@ -4,7 +4,7 @@ import net from 'node:net';
 import http from 'node:http';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { FIRST_RETRY_MS, RETRY_MS, allocatePorts, freePort, retryDelay, waitForHttp, waitForPort, type WaitDeps } from './ports';
+import { FIRST_RETRY_MS, RETRY_MS, allocatePorts, freePort, retryDelay, waitForHttp, waitForPort, waitForProbe, type WaitDeps } from './ports';
 
 const EXIT = path.resolve(__dirname, '../../../test/fixtures/proc/exit.js');
 
@@ -190,4 +190,33 @@ test('a probe that never connects times out just after the time-out', async () =
 
   const url = `http://127.0.0.1:${port}/login`;
   await assert.rejects(waitForHttp(url, 500, undefined, fakeTime()), { message: `Timed out waiting for ${url}` });
+});
+
+test('a correction of the PC clock during a wait neither ends it nor makes it endless', async (t) => {
+  const realNow = Date.now;
+  t.after(() => {
+    Date.now = realNow;
+  });
+  const cases: Array<{ name: string; jumpMs: number; upAt: number; timeoutMs: number; want: string | null }> = [
+    // Up at the third attempt, well within the minute, an hour after the clock went forward.
+    { name: 'forward an hour', jumpMs: 3_600_000, upAt: 3, timeoutMs: 60_000, want: null },
+    // Never up: the 100 ms still run out, a year before the clock says the wait began.
+    { name: 'back a year', jumpMs: -365 * 86_400_000, upAt: Infinity, timeoutMs: 100, want: 'Timed out waiting for the test server' },
+  ];
+  for (const c of cases) {
+    let offset = 0;
+    Date.now = () => realNow() + offset;
+    let attempts = 0;
+    const probe = async (): Promise<boolean> => {
+      attempts++;
+      if (attempts === 1) offset = c.jumpMs;
+      return attempts >= c.upAt;
+    };
+    // Ends a wait that went on far past its time-out.
+    const abort = (): Error | null => (attempts >= 12 ? new Error('still waiting') : null);
+    const wait = waitForProbe(probe, 'the test server', c.timeoutMs, abort);
+    if (c.want === null) await wait;
+    else await assert.rejects(wait, { message: c.want }, c.name);
+    Date.now = realNow;
+  }
 });

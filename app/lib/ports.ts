@@ -1,5 +1,6 @@
 import net from 'node:net';
 import http from 'node:http';
+import { performance } from 'node:perf_hooks';
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -64,12 +65,14 @@ export async function allocatePorts(
 export type Abort = () => Error | null | undefined;
 
 export interface WaitDeps {
+  /** Milliseconds on a clock that a correction of the PC's time does not move. */
   now: () => number;
   sleep: (ms: number) => Promise<void>;
 }
 
 const realWait: WaitDeps = {
-  now: () => Date.now(),
+  // Windows sets the clock right after boot, while an autostarted shell waits for its servers.
+  now: () => performance.now(),
   sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
 };
 

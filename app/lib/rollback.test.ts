@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { availability, fill, installerName, keepRunning, readRelease, verifyPrevious, type ReleaseRecord } from './rollback';
+import { FILL_DEADLINE_MS, availability, fill, installerName, keepRunning, readRelease, verifyPrevious, type ReleaseRecord } from './rollback';
 import { httpGet } from './updater';
 import { copySet, feedHome, keyTable, makeKey, publish, type Feed, type FeedKey } from '../../test/support/update-feed';
 
@@ -91,6 +91,35 @@ test('fill fetches and verifies the running release; any failure leaves the fold
     if (reason) assert.equal(!got.ok && got.reason, reason, what);
     assert.deepEqual(fs.readdirSync(r.previous), [], what);
     assert.match(warnings.at(-1) ?? '', /^previous version not kept: /, what);
+  }
+});
+
+test('fill keeps its three minutes when the PC clock is corrected during it', async (t) => {
+  const r = await rig(t);
+  const keys = keyTable(r.key);
+  await publish(r.feed.root, r.key, { version: '1.0.2', seq: 1, installer: crypto.randomBytes(1000) });
+  const realNow = Date.now;
+  t.after(() => {
+    Date.now = realNow;
+  });
+  // Set back by more than a timer can hold, and forward past the deadline.
+  for (const jumpMs of [-30 * 86_400_000, 3_600_000]) {
+    fs.rmSync(r.previous, { recursive: true, force: true });
+    let offset = 0;
+    Date.now = () => realNow() + offset;
+    const deadlines: Array<number | undefined> = [];
+    const get: typeof httpGet = (url, opts) => {
+      deadlines.push(opts.deadlineMs);
+      // The clock is corrected while the signature is fetched.
+      offset = jumpMs;
+      return httpGet(url, opts);
+    };
+    const warnings: string[] = [];
+    const got = await fill(r.previous, '1.0.2', keys, { get, feedUrl: feedUrl(r), log: { info: () => undefined, warn: (m) => warnings.push(m) } });
+    Date.now = realNow;
+    assert.deepEqual([got, warnings], [{ ok: true, source: 'feed' }, []], `a jump of ${jumpMs} ms`);
+    assert.equal(deadlines.length, 2);
+    for (const ms of deadlines) assert.ok(ms !== undefined && ms > 0 && ms <= FILL_DEADLINE_MS, `deadline ${ms} ms after a jump of ${jumpMs} ms`);
   }
 });
 

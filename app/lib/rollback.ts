@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type { KeyTable } from './update-keys';
 import { errorMessage } from './log';
 import { renameRetrying, writeAtomic, type UpdateBlock } from './store';
@@ -170,6 +171,7 @@ export interface FillDeps {
   feedUrl(name: string): string;
   log?: Logger;
   deadlineMs?: number;
+  /** Milliseconds for the deadline, on a clock that a correction of the PC's time does not move. */
   now?: () => number;
   /** The size bound; tests lower it. */
   maxBytes?: number;
@@ -197,7 +199,8 @@ async function readSmall(get: FeedGet, url: string, deadlineMs: number): Promise
 /** Fetches the running release's installer from the feed into the previous folder; never fails. */
 export async function fill(previousDir: string, runningVersion: string, keys: KeyTable, deps: FillDeps): Promise<FillResult> {
   const log = deps.log ?? quiet;
-  const now = deps.now ?? Date.now;
+  // A clock set back by weeks would give a time-out beyond what a timer can hold, and it fires at once.
+  const now = deps.now ?? (() => performance.now());
   const file = installerName(runningVersion);
   const tmp = path.join(previousDir, `${file}.tmp`);
   try {

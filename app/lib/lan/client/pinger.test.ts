@@ -33,12 +33,17 @@ async function server(t: test.TestContext, answers: { status: number; body: stri
   return { origin: `http://127.0.0.1:${(srv.address() as AddressInfo).port}`, seen };
 }
 
-function pinger(origin: string, overrides: { token?: string | null; printers?: unknown; list?: () => Promise<{ name: string }[]> } = {}) {
+/** A heartbeat whose round trips take 40 ms; `jumpMs` moves its wall clock while each request is out. */
+function pinger(origin: string, overrides: { token?: string | null; printers?: unknown; list?: () => Promise<{ name: string }[]>; jumpMs?: number } = {}) {
   const lines: string[] = [];
   const answers: PingAnswer[] = [];
-  let clock = Date.now();
+  let ticks = 0;
+  let shift = 0;
   const p = createPinger({
-    fetch: (url, init) => fetch(url, init),
+    fetch: (url, init) => {
+      shift += overrides.jumpMs ?? 0;
+      return fetch(url, init);
+    },
     origin: () => origin,
     token: () => ('token' in overrides ? overrides.token : 'tok'),
     settings: () => ({ printers: overrides.printers ?? { '80mm': 'Receipt', A4: null } }),
@@ -47,7 +52,8 @@ function pinger(origin: string, overrides: { token?: string | null; printers?: u
     onAnswer: (a) => answers.push(a),
     log: { info: (m) => lines.push(m) },
     detectLink: () => Promise.resolve('ethernet'),
-    now: () => (clock += 40),
+    now: () => Date.now() + shift,
+    monotonic: () => (ticks += 40),
   });
   return { p, lines, answers };
 }
@@ -79,6 +85,21 @@ test('heartbeats: null measurements first, then the last round trip and clock di
   assert.equal(s.seen[2].body.clock_skew_s, null, 'no Date header: no clock difference');
   assert.equal(answers.length, 2);
   assert.deepEqual(lines, ['ping answered 403']);
+});
+
+test('a correction of the PC clock during a heartbeat moves the clock difference, not the round trip', async (t) => {
+  for (const jumpMs of [-3_600_000, 86_400_000]) {
+    const s = await server(t, [
+      { status: 200, body: '{"ok":true}' },
+      { status: 200, body: '{"ok":true}' },
+    ]);
+    const { p } = pinger(s.origin, { jumpMs });
+    await p.once();
+    await p.once();
+    assert.equal(s.seen[1].body.rtt_ms, 40, `rtt after a jump of ${jumpMs} ms`);
+    const skew = s.seen[1].body.clock_skew_s as number;
+    assert.ok(Math.abs(skew - jumpMs / 1000) <= 2, `skew ${skew} s after a jump of ${jumpMs} ms`);
+  }
 });
 
 test('one heartbeat at a time, none without a token, and unreadable answers logged', async (t) => {
@@ -206,6 +227,25 @@ test('link: the medium of the adapter that holds this PC\'s address, in any lang
   assert.equal(detections, 2);
 });
 
+test('the cached link is not asked again when the PC clock is corrected', async (t) => {
+  const realNow = Date.now;
+  let jump = 0;
+  Date.now = () => realNow() + jump;
+  t.after(() => {
+    Date.now = realNow;
+  });
+  let detections = 0;
+  const link = cachedLink(async () => {
+    detections++;
+    return 'wifi';
+  });
+  for (const offset of [0, 3_600_000, -3_600_000]) {
+    jump = offset;
+    assert.equal(await link(), 'wifi');
+  }
+  assert.equal(detections, 1);
+});
+
 test('printers are ready when a mapped name is installed; an empty map never asks for the list', async () => {
   let asked = 0;
   const list = (names: string[]) => () => {
@@ -218,4 +258,8 @@ test('printers are ready when a mapped name is installed; an empty map never ask
   assert.equal(await printersReady({ A4: 'Office', '80mm': 'Receipt' }, list(['Receipt'])), true);
   assert.equal(await printersReady({ A4: 'Office' }, list(['Receipt'])), false);
   assert.equal(await printersReady({ A4: 'Office' }, () => Promise.reject(new Error('spooler'))), false);
+  // A spooler that never answers: the heartbeat goes on without the printers.
+  const keepAlive = setTimeout(() => undefined, 1000);
+  assert.equal(await printersReady({ A4: 'Office' }, () => new Promise(() => undefined), 20), false);
+  clearTimeout(keepAlive);
 });

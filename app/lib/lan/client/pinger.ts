@@ -6,6 +6,7 @@
  */
 import os from 'node:os';
 import { execFile } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
 import { errorMessage } from '../../log';
 import type { SERVER_STATES } from './finder';
 import { ROUTES } from '../../contract';
@@ -72,23 +73,36 @@ export async function detectLink(
   return linkOf(facts, ips);
 }
 
-/** The link as the heartbeat sends it: a PowerShell start is asked for at most every five minutes. */
-export function cachedLink(detect: () => Promise<Link> = () => detectLink(), now: () => number = Date.now): () => Promise<Link> {
-  return cached(() => detect().catch((): Link => 'unknown'), SLOW_TTL_MS, now);
+/**
+ * The link as the heartbeat sends it: a PowerShell start is asked for at most every five minutes,
+ * timed on `clock`, which a correction of the PC's time must not move.
+ */
+export function cachedLink(detect: () => Promise<Link> = () => detectLink(), clock: () => number = () => performance.now()): () => Promise<Link> {
+  return cached(() => detect().catch((): Link => 'unknown'), SLOW_TTL_MS, clock);
 }
 
+/** A hung print spooler must not hold up the heartbeat: a run still under way skips every later one. */
+export const PRINTER_LIST_TIMEOUT_MS = 15_000;
+
 /** True when a printer named in the map is installed; the list is not asked for an empty map. */
-export async function printersReady(map: unknown, list: () => Promise<PrinterLike[]>): Promise<boolean> {
+export async function printersReady(map: unknown, list: () => Promise<PrinterLike[]>, timeoutMs = PRINTER_LIST_TIMEOUT_MS): Promise<boolean> {
   const names =
     map !== null && typeof map === 'object' && !Array.isArray(map)
       ? Object.values(map as Record<string, unknown>).filter((v): v is string => typeof v === 'string' && v !== '')
       : [];
   if (names.length === 0) return false;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('the printer list did not come')), timeoutMs);
+    timer.unref();
+  });
   try {
-    const installed = new Set((await list()).map((p) => p.name));
+    const installed = new Set((await Promise.race([list(), late])).map((p) => p.name));
     return names.some((n) => installed.has(n));
   } catch {
     return false;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -108,7 +122,10 @@ export interface PingerDeps {
   log: PingLog;
   intervalMs?: number;
   detectLink?: () => Promise<Link>;
+  /** The wall clock, epoch ms: compared with the server's Date for the clock difference. */
   now?: () => number;
+  /** Milliseconds on a clock that a correction of the PC's time does not move: the round trip. */
+  monotonic?: () => number;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
 }
@@ -125,6 +142,7 @@ function isAnswer(v: unknown): v is PingAnswer {
 
 export function createPinger(deps: PingerDeps): Pinger {
   const now = deps.now ?? Date.now;
+  const monotonic = deps.monotonic ?? (() => performance.now());
   const link = deps.detectLink ?? cachedLink();
   const every = deps.setInterval ?? ((fn, ms) => setInterval(fn, ms));
   const stopTimer = deps.clearInterval ?? ((h) => clearInterval(h as NodeJS.Timeout));
@@ -139,7 +157,7 @@ export function createPinger(deps: PingerDeps): Pinger {
     running = true;
     try {
       // Measured from before the checks, as the server reads it as the terminal's whole round.
-      const started = now();
+      const started = monotonic();
       const body = JSON.stringify({
         shell_version: deps.shellVersion,
         link: await link().catch((): Link => 'unknown'),
@@ -158,10 +176,10 @@ export function createPinger(deps: PingerDeps): Pinger {
         deps.log.info(`ping failed: ${errorMessage(err)}`);
         return undefined;
       }
-      const arrived = now();
-      rtt = arrived - started;
+      // Whole milliseconds, as the wall clock gave them.
+      rtt = Math.round(monotonic() - started);
       const date = Date.parse(answer.headers.get('date') ?? '');
-      skew = Number.isFinite(date) ? Math.round((arrived - date) / 1000) : null;
+      skew = Number.isFinite(date) ? Math.round((now() - date) / 1000) : null;
       if (answer.status < 200 || answer.status > 299) {
         deps.log.info(`ping answered ${answer.status}`);
         return undefined;

@@ -400,8 +400,9 @@ test('off Windows no Windows tool is started and their fallbacks answer at once'
       ruleCalls++;
       return null;
     },
-    startedAt: Date.parse('2025-03-04T08:00:00Z'),
-    clock: () => Date.parse('2025-03-04T08:01:01.999Z'),
+    startedAt: 5_000,
+    clock: () => 66_999,
+    now: () => new Date('2025-03-04T08:01:01.999Z'),
   });
   const file = path.join(home, 'lan', 'health.json');
   writeHealth(file, await collect(p));
@@ -515,6 +516,24 @@ test('uptime is whole seconds since the process started', () => {
   }
 });
 
+/** Date.now moved by what `offset` returns, as after a correction of the PC's clock; undone after the test. */
+function shiftWallClock(t: test.TestContext, offset: () => number): void {
+  const realNow = Date.now;
+  Date.now = () => realNow() + offset();
+  t.after(() => {
+    Date.now = realNow;
+  });
+}
+
+test('uptime is not moved by a correction of the PC clock', (t) => {
+  let jump = 0;
+  shiftWallClock(t, () => jump);
+  const { probes: p } = winProbes(() => '');
+  jump = 3 * 365 * 86_400_000;
+  const uptime = p.uptime();
+  assert.ok(typeof uptime === 'number' && Math.abs(uptime - process.uptime()) <= 1, `uptime ${uptime} s against the process's ${process.uptime()} s`);
+});
+
 // ---------------------------------------------------------------------------
 // cached
 
@@ -534,6 +553,29 @@ test('cached reuses an answer for the time to live, a null one too, and runs aga
   now += 10;
   assert.equal(await probe(), true);
   assert.equal(runs, 2);
+});
+
+test('cached runs again after its clock went back; by default a PC clock correction changes nothing', async (t) => {
+  let now = 1_000_000;
+  let runs = 0;
+  const back = cached(async () => ++runs, SLOW_TTL_MS, () => now);
+  assert.equal(await back(), 1);
+  now -= 3_600_000;
+  assert.equal(await back(), 2, 'an answer from the future is not reused');
+  now += SLOW_TTL_MS - 1;
+  assert.equal(await back(), 2, 'the new answer is reused for its time to live');
+
+  let jump = 0;
+  shiftWallClock(t, () => jump);
+  const asked: string[] = [];
+  const plain = cached(async () => asked.push('cached'), SLOW_TTL_MS);
+  const byKey = cachedByKey(async (k) => asked.push(`cachedByKey ${k}`), SLOW_TTL_MS);
+  for (const offset of [0, 3_600_000, -3_600_000]) {
+    jump = offset;
+    await plain();
+    await byKey('ip');
+  }
+  assert.deepEqual(asked, ['cached', 'cachedByKey ip'], 'each ran once, whatever the PC clock did');
 });
 
 test('cached: calls during a run share it; a probe that throws is not remembered', async () => {

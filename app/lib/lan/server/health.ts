@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
 import dns from 'node:dns';
+import { performance } from 'node:perf_hooks';
 import { execText } from '../../exec';
 import { API_BASE, writeAtomic } from '../../store';
 import { lanIps, type InterfaceListing } from './addresses';
@@ -108,9 +109,15 @@ export interface DefaultProbeOptions {
   platform?: string;
   /** Both firewall rules present; asked only on a server. */
   checkRules?: () => boolean | null | Promise<boolean | null>;
-  /** Epoch milliseconds at which the shell process started. */
+  /** The `clock` reading at which the shell process started. */
   startedAt?: number;
+  /**
+   * Milliseconds for the caches and the uptime, on a clock that a correction of the PC's time
+   * does not move.
+   */
   clock?: () => number;
+  /** The wall clock, for the file's time stamp. */
+  now?: () => Date;
   timers?: ProbeTimers;
 }
 
@@ -177,11 +184,14 @@ export function parseProfile(output: string): NetworkProfile {
 // ---------------------------------------------------------------------------
 // Probes
 
+/** Milliseconds since the process started; Windows' clock corrections do not move it. */
+const monotonic = (): number => performance.now();
+
 /**
  * `cached` for a probe of one key: a new key runs the probe at once, and the answer for a key is
  * reused for `ttl` ms.
  */
-export function cachedByKey<T>(probe: (key: string) => T | Promise<T>, ttl: number, clock: () => number = Date.now): (key: string) => Promise<T> {
+export function cachedByKey<T>(probe: (key: string) => T | Promise<T>, ttl: number, clock: () => number = monotonic): (key: string) => Promise<T> {
   let key: string | null = null;
   let forKey: () => Promise<T> = () => Promise.reject(new Error('no key'));
   return (k) => {
@@ -197,11 +207,15 @@ export function cachedByKey<T>(probe: (key: string) => T | Promise<T>, ttl: numb
  * Reuses a probe's answer for `ttl` ms after it came back, whatever it was (a fallback too).
  * A probe that throws is not remembered.
  */
-export function cached<T>(probe: () => T | Promise<T>, ttl: number, clock: () => number = Date.now): () => Promise<T> {
+export function cached<T>(probe: () => T | Promise<T>, ttl: number, clock: () => number = monotonic): () => Promise<T> {
   let stored: { value: T; at: number } | null = null;
   let pending: Promise<T> | null = null;
   return () => {
-    if (stored && clock() - stored.at < ttl) return Promise.resolve(stored.value);
+    if (stored) {
+      // An age below zero is a clock that went back: without this the answer would stay for ever.
+      const age = clock() - stored.at;
+      if (age >= 0 && age < ttl) return Promise.resolve(stored.value);
+    }
     if (pending) return pending;
     const p = Promise.resolve()
       .then(() => probe())
@@ -254,8 +268,8 @@ export function lookupWithin(
 export function defaultProbes(opts: DefaultProbeOptions): HealthProbes {
   const run = opts.run ?? realRun;
   const windows = (opts.platform ?? process.platform) === 'win32';
-  const clock = opts.clock ?? Date.now;
-  const startedAt = opts.startedAt ?? Date.now() - process.uptime() * 1000;
+  const clock = opts.clock ?? monotonic;
+  const startedAt = opts.startedAt ?? clock() - process.uptime() * 1000;
   const interfaces = opts.interfaces ?? os.networkInterfaces;
   const hostname = opts.hostname ?? os.hostname;
   const statfs = opts.statfs ?? ((dir: string) => fs.promises.statfs(dir));
@@ -294,7 +308,7 @@ export function defaultProbes(opts: DefaultProbeOptions): HealthProbes {
     role: opts.role,
     state: opts.state,
     version: opts.version,
-    now: () => new Date(clock()),
+    now: opts.now ?? (() => new Date()),
     pcName: () => hostname(),
     lanIps: () => lanIps(interfaces),
     link: async (ips) => {

@@ -303,6 +303,45 @@ test('the default root wait is thirty seconds', async (t) => {
   assert.deepEqual(log.lines, ['WARN LAN: the local CA root did not appear within 30 s', 'INFO LAN: serving https://RECEPTION:47443 on every address (192.168.1.10), announcing to 255.255.255.255:47444']);
 });
 
+test('a correction of the PC clock during the root wait neither ends it early nor makes it endless', async (t) => {
+  const realNow = Date.now;
+  t.after(() => {
+    Date.now = realNow;
+  });
+  const pem = rootPem(tmpHome(t));
+  const cases: Array<{ name: string; jumpMs: number; rootAt: number; rootWaitMs?: number; fp8: string; lines: string[] }> = [
+    // The root comes at the second poll, a day after the clock went forward at the first.
+    { name: 'forward a day', jumpMs: 86_400_000, rootAt: 2, fp8: fingerprintOf(pem).slice(0, 8), lines: [] },
+    // No root ever: the half second still runs out, a year before the clock says the wait began.
+    { name: 'back a year', jumpMs: -365 * 86_400_000, rootAt: Infinity, rootWaitMs: 500, fp8: '', lines: ['WARN LAN: the local CA root did not appear within 1 s'] },
+  ];
+  for (const c of cases) {
+    const home = tmpHome(t);
+    const a = announcers();
+    const log = capture();
+    let offset = 0;
+    Date.now = () => realNow() + offset;
+    let polls = 0;
+    let lan: ReturnType<typeof createLanServer> | undefined = undefined;
+    const sleep = async (): Promise<void> => {
+      polls++;
+      if (polls === 1) offset = c.jumpMs;
+      if (polls === c.rootAt) placeRoot(lan!.files.rootCert, pem);
+      // Ends a wait that went on far past its time.
+      if (polls === 200) lan!.stop();
+      await new Promise((r) => setTimeout(r, 10));
+    };
+    lan = createLanServer(options(home, { createAnnouncer: a.factory, log, sleep, timers: fakeTimers(), ...(c.rootWaitMs ? { rootWaitMs: c.rootWaitMs } : {}) }));
+    t.after(() => lan?.stop());
+    lan.prepare();
+    await lan.start();
+    assert.equal(a.made.length, 1, `${c.name}: the wait ended and the server announces`);
+    assert.equal(a.made[0].config.fp8, c.fp8, c.name);
+    assert.deepEqual(log.lines.slice(0, -1), c.lines, c.name);
+    Date.now = realNow;
+  }
+});
+
 test('stop during the root wait: no announcer and no watcher are ever made', async (t) => {
   const home = tmpHome(t);
   const pem = rootPem(home);

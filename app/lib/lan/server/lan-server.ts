@@ -3,6 +3,7 @@
  * server starts, the announcer once a root fingerprint is known, and the address watcher that
  * keeps the TLS site's names in step with the PC's addresses.
  */
+import { performance } from 'node:perf_hooks';
 import type { Paths } from '../../store';
 import type { Logger } from '../../log';
 import { ANNOUNCE_PORT, BROADCAST_ADDRESS, type AnnouncerState, type SocketFactory } from './announcer';
@@ -83,6 +84,7 @@ export interface LanServerOptions {
   lanPort?: number;
   lanBind?: string;
   sleep?: (ms: number) => Promise<void>;
+  /** Milliseconds for the root wait, on a clock that a correction of the PC's time does not move. */
   now?: () => number;
   /** The address watcher's timers. */
   timers?: IntervalTimers;
@@ -142,7 +144,8 @@ export function createLanServer(options: LanServerOptions): LanServer {
     rootCert: site.rootCert,
   };
   const sleep = options.sleep ?? realSleep;
-  const now = options.now ?? Date.now;
+  // The server starts with Windows, just when Windows corrects the clock.
+  const now = options.now ?? (() => performance.now());
   const rootWaitMs = options.rootWaitMs ?? ROOT_WAIT_MS;
   const makeAnnouncer = options.createAnnouncer ?? defaultAnnouncer;
   const reloadOp: ReloadOperation =
