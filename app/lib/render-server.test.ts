@@ -338,6 +338,7 @@ interface DoubleOptions {
   pdf?: () => Promise<Buffer>;
   /** Emptying a profile fails. */
   clearFails?: boolean;
+  limits?: { loadMs: number; printMs: number };
 }
 
 function renderDouble(o: DoubleOptions) {
@@ -442,7 +443,7 @@ function renderDouble(o: DoubleOptions) {
       };
     },
   };
-  const render = createPdfRenderer({ toolkit, now: () => t, sleep: async (ms) => advance(ms) });
+  const render = createPdfRenderer({ toolkit, now: () => t, sleep: async (ms) => advance(ms), limits: o.limits });
   return { render, views, partitions, profileEvents, filters, hooks, wire };
 }
 
@@ -606,4 +607,13 @@ test('renderer: failures destroy the view, and the document never reaches the er
   const byContent = renderDouble({ completionHooks: true });
   await byContent.render(huge, 'A4', ORIGIN);
   assert.equal(byContent.views[0].loads[0].html, huge);
+
+  // A load or a print that never ends fails in time, and its view goes.
+  const limits = { loadMs: 30, printMs: 30 };
+  const loadHangs = renderDouble({ completionHooks: true, limits, load: () => new Promise(() => undefined) });
+  await assert.rejects(loadHangs.render(doc, 'A4', ORIGIN), { message: 'the document did not load (ERR_TIMED_OUT)' });
+  assert.equal(loadHangs.views[0].destroyed, true);
+  const printHangs = renderDouble({ completionHooks: true, limits, pdf: () => new Promise(() => undefined) });
+  await assert.rejects(printHangs.render(doc, 'A4', ORIGIN), { message: 'printing did not finish within 0 s' });
+  assert.equal(printHangs.views[0].destroyed, true);
 });

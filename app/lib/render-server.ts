@@ -18,6 +18,12 @@ export { PAPERS, type Paper } from './printing';
 export const MAX_BODY_BYTES = 10485760;
 export const QUIET_MS = 300;
 export const WAIT_CAP_MS = 5000;
+/**
+ * How long a load and a print may take. Chromium has been seen never to finish either; a render
+ * left waiting would keep its hidden view for the rest of the run and never answer.
+ */
+export const LOAD_LIMIT_MS = 60_000;
+export const PRINT_LIMIT_MS = 180_000;
 export const POLL_MS = 50;
 export const MIN_TOKEN_LENGTH = 32;
 export const ACCEPTED_PEERS: readonly string[] = Object.freeze(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -263,6 +269,16 @@ export interface PdfRendererDeps {
   sleep?: (ms: number) => Promise<void>;
   /** A fresh partition name per render; never "persist:", so it lives in memory only. */
   partitionName?: () => string;
+  limits?: { loadMs: number; printMs: number };
+}
+
+/** `work`, or a failure with `text` once `ms` have passed without it. */
+function within<T>(work: Promise<T>, ms: number, text: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(text)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 const ALL_URLS = { urls: ['<all_urls>'] };
@@ -302,6 +318,7 @@ function loadErrorCode(err: unknown): string {
 export function createPdfRenderer(deps: PdfRendererDeps): RenderFn {
   const { toolkit } = deps;
   const now = deps.now ?? (() => performance.now());
+  const limits = deps.limits ?? { loadMs: LOAD_LIMIT_MS, printMs: PRINT_LIMIT_MS };
   const sleep = deps.sleep ?? ((ms: number) => delay(ms).then(() => undefined));
   // In-memory profiles live as long as the process, so a finished render's profile is handed to
   // the next one instead of making a new one each time; only concurrent renders need more. It is
@@ -380,8 +397,7 @@ export function createPdfRenderer(deps: PdfRendererDeps): RenderFn {
       view.webContents.on('will-navigate', (event) => event.preventDefault());
 
       try {
-        if (base !== null) await view.loadHTML(html, base);
-        else await view.loadURL(url as string);
+        await within(base !== null ? view.loadHTML(html, base) : view.loadURL(url as string), limits.loadMs, 'ERR_TIMED_OUT');
       } catch (err) {
         // The toolkit's message may quote the whole data: URL, that is the document itself.
         throw new Error(`the document did not load (${loadErrorCode(err)})`);
@@ -395,7 +411,8 @@ export function createPdfRenderer(deps: PdfRendererDeps): RenderFn {
         if (t - loaded >= WAIT_CAP_MS) break;
         await sleep(POLL_MS);
       }
-      return await view.webContents.printToPDF({ pageSize: pageSizeFor(paper), printBackground: true });
+      const printing = view.webContents.printToPDF({ pageSize: pageSizeFor(paper), printBackground: true });
+      return await within(printing, limits.printMs, `printing did not finish within ${Math.round(limits.printMs / 1000)} s`);
     } finally {
       if (win && !win.isDestroyed()) win.destroy();
       try {
