@@ -220,10 +220,13 @@ test('real datagrams on loopback are what a terminal accepts, and follow state c
     state: 'ok',
   });
 
+  // Heard at once, before the next regular datagram: an update's handoff quits sooner than that.
   announcer.setState('updating');
-  clock.tick();
   const second = await rx.next();
   assert.equal(parseAsTerminal(second.buf, second.ip)?.state, 'updating');
+  clock.tick();
+  const regular = await rx.next();
+  assert.equal(parseAsTerminal(regular.buf, regular.ip)?.state, 'updating');
 
   const closing = announcer.sendClosing();
   await runClosing(clock, closing);
@@ -344,14 +347,18 @@ test('socket failures never reach the caller and sending goes on', async (t) => 
   });
 });
 
-test('state changes show in the next datagram; an unknown state is refused and changes nothing', () => {
+test('a state change goes out at once and in every later datagram; an unknown state is refused and changes nothing', () => {
   const { announcer, clock, states } = fakeAnnouncer();
+  announcer.setState('restoring');
+  announcer.setState('ok');
+  assert.deepEqual(states(), [], 'nothing before the start');
   announcer.start();
   for (const s of ['updating', 'restoring', 'ok', 'closing']) {
     announcer.setState(s);
     clock.tick();
   }
-  assert.deepEqual(states(), ['ok', 'updating', 'restoring', 'ok', 'closing']);
+  announcer.setState('closing');
+  assert.deepEqual(states(), ['ok', 'updating', 'updating', 'restoring', 'restoring', 'ok', 'ok', 'closing', 'closing'], 'the same state again sends nothing extra');
   assert.deepEqual([...ANNOUNCER_STATES].sort(), ['closing', 'ok', 'restoring', 'updating']);
 
   announcer.setState('restoring');

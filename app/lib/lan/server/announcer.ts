@@ -249,7 +249,11 @@ export function createAnnouncer(options: AnnouncerOptions): Announcer {
 
     setState(next: string): void {
       if (!isAnnouncerState(next)) throw new Error(INVALID_STATE + String(next));
+      const changed = next !== state;
       state = next;
+      // Out at once as well: an update's handoff quits sooner than the next regular datagram,
+      // and terminals would never hear "updating".
+      if (changed && started) void send();
     },
 
     async sendClosing(): Promise<void> {
