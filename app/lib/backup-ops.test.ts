@@ -269,6 +269,8 @@ test('a restore waits for a backup this shell is making, and none starts once th
   assert.deepEqual(await making, { ok: true });
   assert.deepEqual(await restore, { ok: true, swapped: true });
   assert.deepEqual(r.calls.map((c) => c.args.slice(0, 2)).slice(1, 3), [['backup:run', 'pre-restore'], ['backup:restore', ID]]);
+  const shown = r.events.slice(r.events.lastIndexOf(`busy ${TEXT.backupRunning}`));
+  assert.deepEqual(shown.slice(0, 3), [`busy ${TEXT.backupRunning}`, 'idle', `busy ${TEXT.safetyCopy}`], 'the restore\'s own message replaces the wait\'s');
 
   closing = true;
   const calls = r.calls.length;

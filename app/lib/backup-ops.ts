@@ -574,6 +574,8 @@ export function createBackupOps(deps: BackupOpsDeps) {
       if (backupsRunning.size > 0) {
         ui.busy(TEXT.backupRunning);
         await backupsDone();
+        // The busy window keeps its first message: the restore's own ones must replace this one.
+        ui.idle();
         // A quit that came meanwhile is not held up by a restore that has not begun.
         if (deps.isClosing?.()) return { ok: false, swapped: false, error: TEXT.closingNow };
       }
