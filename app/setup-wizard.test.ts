@@ -28,6 +28,7 @@ interface RigOptions {
   firewallAvailable?: boolean;
   secrets?: Partial<Secrets>;
   signal?: AbortSignal;
+  busy?: string[];
 }
 
 function rig(o: RigOptions = {}) {
@@ -78,6 +79,7 @@ function rig(o: RigOptions = {}) {
     },
     setTimeout: (fn) => timers.push(fn),
     signal: o.signal,
+    busy: { show: (m) => o.busy?.push(`show ${m}`), hide: () => o.busy?.push('hide') },
   });
   let outcome: 'pending' | 'done' | StartupError | Error = 'pending';
   const run = wizard.runSetupForm().then(
@@ -482,6 +484,33 @@ test('closing the window during a move ends the import and cancels once it has e
     const out = await r.settled();
     assert.ok(out instanceof StartupError && out.cancelled, how);
   }
+});
+
+test('closing the window during a restore: the busy window shows until the restore has ended, then setup cancels', async () => {
+  let release: (v: { ok: boolean; swapped: boolean }) => void = () => undefined;
+  const busy: string[] = [];
+  const r = rig({
+    busy,
+    secrets: { backup_keyring: { ...KEYRING } },
+    backups: { executeRestore: () => new Promise((res) => (release = res)) },
+  });
+  const restore = r.ask('restoreRun', 'x');
+  await new Promise((res) => setImmediate(res));
+  r.win.destroy();
+  await new Promise((res) => setImmediate(res));
+  assert.deepEqual(busy, ['show Restoring your backup...']);
+  assert.equal(r.outcome(), 'pending');
+  release({ ok: true, swapped: true });
+  await restore;
+  const out = await r.settled();
+  assert.ok(out instanceof StartupError && out.cancelled);
+  assert.deepEqual(busy, ['show Restoring your backup...', 'hide']);
+  // A window closed with nothing running shows nothing.
+  const idle: string[] = [];
+  const quiet = rig({ busy: idle });
+  quiet.win.close();
+  await quiet.settled();
+  assert.deepEqual(idle, []);
 });
 
 test('a quit that came before the wizard opened: no window, no handlers, a cancelled stop', async () => {

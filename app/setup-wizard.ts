@@ -4,6 +4,7 @@
  * window closed). It shows nothing itself: every failure is an answer the page puts in words.
  */
 import * as backup from './lib/backup';
+import { TEXT as BACKUP_TEXT } from './lib/backup-ops';
 import { COMMANDS, ENV } from './lib/contract';
 import type { RunOptions } from './lib/artisan';
 import type { CommandSpec } from './lib/contract';
@@ -99,6 +100,8 @@ export interface SetupWizardDeps {
   /** Asks the platform to start the shell again once this process has exited. */
   relaunch(): void;
   onWindow?(window: ToolkitWindow | null): void;
+  /** The busy window, for a restore that goes on after the wizard's window was closed. */
+  busy?: { show(message: string): void; hide(): void };
   /** A quit during the boot: what the wizard runs is ended. */
   signal?: AbortSignal;
   setTimeout?(fn: () => void, ms: number): unknown;
@@ -114,7 +117,7 @@ export function createSetupWizard(deps: SetupWizardDeps) {
   function runSetupForm(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       // unlocked: the keyring held is the cloud's, opened by this wizard's restore step.
-      const flags = { done: false, restored: false, created: false, moved: false, moving: false, unlocked: false };
+      const flags = { done: false, restored: false, created: false, moved: false, moving: false, unlocked: false, restoring: false };
       let win: ToolkitWindow | null = null;
       let registered = false;
       // A quit that came before the wizard opened ends it as closing its window would.
@@ -259,10 +262,13 @@ export function createSetupWizard(deps: SetupWizardDeps) {
           if (!backup.hasKeyring(deps.secrets())) return { ok: false, code: 'passphrase' };
           if (!deps.backups) return { ok: false, code: 'restore', error: noBackups().message };
           let result;
+          flags.restoring = true;
           try {
             result = await deps.backups.executeRestore({ backupId: textOf(backupId, 40), cloud: true, inWizard: true });
           } catch (err) {
             result = { ok: false, swapped: false, error: errorMessage(err) };
+          } finally {
+            flags.restoring = false;
           }
           // Once the restored data are live, the restore counts as done even if a later step failed.
           if (!result.ok && result.swapped !== true) return { ok: false, code: 'restore', error: result.error ?? '' };
@@ -367,7 +373,13 @@ export function createSetupWizard(deps: SetupWizardDeps) {
         closed = true;
         removeHandlers();
         abort.abort();
-        void Promise.allSettled([...inFlight]).then(() => reject(new StartupError(SETUP_CANCELLED, { cancelled: true })));
+        // A restore is not stopped half-way: until it ends, the busy window says what runs.
+        const restoring = flags.restoring;
+        if (restoring) deps.busy?.show(BACKUP_TEXT.restoring);
+        void Promise.allSettled([...inFlight]).then(() => {
+          if (restoring) deps.busy?.hide();
+          reject(new StartupError(SETUP_CANCELLED, { cancelled: true }));
+        });
       });
       w.loadFile(deps.pageFile).catch((err: unknown) => log.warn(`setup page not loaded: ${errorMessage(err)}`));
     });

@@ -50,6 +50,7 @@ export function setupWizardFor(sh: ShellCore) {
     onWindow: (w) => {
       sh.state.setupWindow = w;
     },
+    busy: { show: (m) => sh.windows.showBusy(m), hide: () => sh.windows.hideBusy() },
   });
 }
 
