@@ -6,6 +6,7 @@ import { fingerprint, startPairPeer } from './support/pair-peer';
 import fs from 'node:fs';
 import path from 'node:path';
 import https from 'node:https';
+import net from 'node:net';
 import { execFileSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { createPinnedFetch, PIN_FAILED, type PinnedFetch, type PinnedFetchDeps } from '../app/lib/lan/client/pinned-fetch';
@@ -64,6 +65,23 @@ test('pinned fetch: the paired root and address only, with the device header', a
   rootPem = other.cert;
   await assert.rejects(f.head(`https://127.0.0.1:${port}/up`), /not the one this terminal paired with/);
   assert.equal(ours.connections(), before);
+});
+
+test('a server that takes the connection and never speaks TLS: the deadline still answers', { timeout: 10_000 }, async (t) => {
+  const pki = makePki();
+  t.after(() => pki.remove());
+  const root = pki.root('root-silent');
+  const held: net.Socket[] = [];
+  const silent = net.createServer((s) => held.push(s));
+  await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+  t.after(() => {
+    for (const s of held) s.destroy();
+    silent.close();
+  });
+  const port = (silent.address() as AddressInfo).port;
+  const f = pinnedTo(root, () => port, {});
+  await assert.rejects(f.post(`https://127.0.0.1:${port}/lan/ping`, '{}', { headers: {}, deadlineMs: 300 }), { message: 'no answer within 300 ms' });
+  await assert.rejects(f.raw(`https://127.0.0.1:${port}/up`, { method: 'GET', deadlineMs: 200 }), { message: 'no answer within 200 ms' });
 });
 
 test('a refusal naming this device revoked or unknown is told; other refusals are not', async (t) => {

@@ -164,8 +164,10 @@ export function createPinnedFetch(deps: PinnedFetchDeps): PinnedFetch {
         timer = setTimeout(() => {
           const err = new Error(`no answer within ${opts.deadlineMs} ms`);
           req.destroy(err);
-          // A handshake still running has no request to end it yet.
+          // A handshake still running has no request to end it yet, and ending its socket tells
+          // the request nothing: the caller is answered here.
           socket?.destroy();
+          reject(err);
         }, opts.deadlineMs);
         timer.unref();
       }
