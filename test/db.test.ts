@@ -166,6 +166,37 @@ test('run: input, working folder and failure texts', async (t) => {
   await assert.rejects(db.run('/nonexistent/mariadb', []), /^Error: mariadb failed: spawn \/nonexistent\/mariadb ENOENT$/);
 });
 
+test('run: a time-out ends what the program started too, and ends the call even when something keeps the output open', { timeout: 20_000 }, async (t) => {
+  const node = process.execPath;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-run-tree-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const pidFile = path.join(dir, 'child.pid');
+  // As the install program runs its bootstrap server: a child that shares its output, waited for.
+  const parent = `const c = require('node:child_process').spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'inherit' });
+require('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(c.pid)); c.on('exit', () => process.exit(0));`;
+  const childGone = (): boolean => {
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    try {
+      process.kill(pid, 0);
+      return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] === 'Z';
+    } catch {
+      return true;
+    }
+  };
+  const killChild = (): void => {
+    if (fs.existsSync(pidFile) && !childGone()) process.kill(Number(fs.readFileSync(pidFile, 'utf8')), 'SIGKILL');
+  };
+  t.after(killChild);
+  const text = `${path.basename(node)} failed: timed out after 300ms`;
+  await assert.rejects(createDb({ log: capture() }).run(node, ['-e', parent], { timeoutMs: 300 }), { message: text });
+  assert.ok(childGone(), 'the program\'s own child went with it');
+  // A kill that cannot reach the child: the output stays open, and the call still ends.
+  fs.rmSync(pidFile);
+  const onlyTheProgram = createDb({ log: capture(), killTree: (p) => p.kill('SIGKILL') });
+  await assert.rejects(onlyTheProgram.run(node, ['-e', parent], { timeoutMs: 300 }), { message: text });
+  killChild();
+});
+
 test('a failed initialisation leaves no data directory behind', async (t) => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-dbinit-'));
   t.after(() => fs.rmSync(home, { recursive: true, force: true }));

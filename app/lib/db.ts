@@ -23,6 +23,7 @@ import { log as processLog, scrubSecrets, type Logger, errorMessage } from './lo
 import { freePort as realFreePort, portInUse, portIsFree, waitForPort as plainWaitForPort, waitForProbe, type Abort } from './ports';
 import { askMysql, signedInProbe, type Login } from './db-probe';
 import { syncFolder, writeAtomic } from './store';
+import { defaultKillTree } from './supervisor';
 import type { Bins, Ctx } from './context';
 
 export const RUN_TIMEOUT_MS = 120000;
@@ -205,7 +206,12 @@ export interface DbDeps {
   tmpdir: () => string;
   platform: NodeJS.Platform;
   getuid: () => number | undefined;
+  /** Ends a program and everything it started; throws when it cannot. */
+  killTree: (proc: ChildProcess) => void;
 }
+
+/** After a time-out's kill, how long the program's output may stay open before it is let go. */
+export const KILLED_CLOSE_GRACE_MS = 2000;
 
 
 /** How long a start waits on refused sign-ins for its own server to give the port up. */
@@ -223,6 +229,7 @@ const defaultDeps: DbDeps = {
   spawnSync: child_process.spawnSync,
   freePort: realFreePort,
   waitForPort: realWaitForPort,
+  killTree: (proc) => defaultKillTree(proc),
   portIsFree: (port) => portIsFree(port, HOST),
   tmpdir: os.tmpdir,
   platform: process.platform,
@@ -367,9 +374,22 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
       const errOut = collector();
       let startError: Error | null = null;
       let timedOut = false;
+      let settled = false;
+      let grace: NodeJS.Timeout | undefined;
       const timer = setTimeout(() => {
         timedOut = true;
-        killHard(proc);
+        // The install program's own server holds its output too: the whole tree goes.
+        try {
+          deps.killTree(proc);
+        } catch {
+          killHard(proc);
+        }
+        // Something that outlived the kill may keep the output open: the time-out still ends the call.
+        grace = setTimeout(() => {
+          proc.stdout?.destroy();
+          proc.stderr?.destroy();
+          finish(null, 'SIGKILL');
+        }, KILLED_CLOSE_GRACE_MS);
       }, timeoutMs);
       proc.stdout?.on('data', out.push);
       proc.stderr?.on('data', errOut.push);
@@ -380,8 +400,11 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
       proc.stdin?.on('error', () => undefined);
       if (opts.input !== undefined) proc.stdin?.end(opts.input);
       else proc.stdin?.end();
-      proc.once('close', (code, signal) => {
+      const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
+        if (settled) return;
+        settled = true;
         clearTimeout(timer);
+        clearTimeout(grace);
         const stdout = out.text();
         const stderr = errOut.text();
         if (code === 0 && !timedOut && !startError) {
@@ -395,7 +418,8 @@ export function createDb(overrides: Partial<DbDeps> = {}) {
           else reason = code !== null ? `exited with code ${code}` : `killed by ${signal}`;
         }
         reject(new Error(`${name} failed: ${scrubText(reason, opts.scrub)}`));
-      });
+      };
+      proc.once('close', finish);
     });
   }
 
