@@ -163,6 +163,17 @@ test('print: an exception is an information line and a dialog-shaped failure', a
   assert.deepEqual(log.lines, ['INFO print failed: spooler stopped']);
 });
 
+test('a printer list that never comes: print and the list answer in time, and nothing is printed', async () => {
+  const log = capture();
+  const printing = createPrinting({ config: () => ({ printers: { A4: 'Office' } }), saveConfig: () => undefined, log, listTimeoutMs: 30 });
+  const hung: PrintTarget = { getPrintersAsync: () => new Promise(() => undefined), print: () => assert.fail('nothing is printed') };
+  const keepAlive = setTimeout(() => undefined, 1000);
+  assert.deepEqual(await printing.print(hung, { paper: 'A4' }), { ok: false, printer: null, via: 'dialog', error: 'the printer list did not come' });
+  assert.deepEqual((await printing.printers(hung)).printers, []);
+  clearTimeout(keepAlive);
+  assert.deepEqual(log.lines, ['INFO print failed: the printer list did not come', 'WARN printer list failed: the printer list did not come']);
+});
+
 test('print on the fake toolkit page: no printers, so the dialog', async () => {
   const kit = new FakeToolkit();
   const win = kit.createWindow({});

@@ -5,6 +5,7 @@
  */
 import { log as processLog, type Logger, errorMessage } from './log';
 import { execText } from './exec';
+import { within } from './time-limit';
 import type { PrinterInfo, PrintOptions, ToolkitWebContents } from '../toolkit/types';
 
 /** Longer than any name Windows gives a printer, server part included. */
@@ -55,6 +56,7 @@ export interface PrintingDeps {
   /** The system's default printer, asked when the toolkit marks none (Electron marks none). */
   defaultPrinter?: () => Promise<string | null>;
   log?: Logger;
+  listTimeoutMs?: number;
 }
 
 const DEVICE_KEY = 'HKCU\\Software\\Microsoft\\Windows NT\\CurrentVersion\\Windows';
@@ -112,6 +114,9 @@ export function resolvePrinter(paper: Paper, map: PrinterMap, printers: readonly
   return { name: null, via: 'dialog' };
 }
 
+/** Windows' print spooler can hang; the list of printers is given up on after this. */
+export const PRINTER_LIST_TIMEOUT_MS = 15_000;
+
 function printPage(target: PrintTarget, options: PrintOptions): Promise<{ success: boolean; failureReason: string }> {
   return new Promise((resolve) => {
     target.print(options, (success, failureReason) => resolve({ success: success === true, failureReason: typeof failureReason === 'string' ? failureReason : '' }));
@@ -122,7 +127,7 @@ export function createPrinting(deps: PrintingDeps) {
   const log = deps.log ?? processLog;
 
   async function installed(target: PrintTarget): Promise<PrinterEntry[]> {
-    const list = (await target.getPrintersAsync()).map(printerEntry);
+    const list = (await within(target.getPrintersAsync(), deps.listTimeoutMs ?? PRINTER_LIST_TIMEOUT_MS, 'the printer list did not come')).map(printerEntry);
     if (list.some((p) => p.isDefault) || !deps.defaultPrinter) return list;
     const name = await deps.defaultPrinter().catch(() => null);
     return list.map((p) => (p.name === name ? { ...p, isDefault: true } : p));

@@ -610,10 +610,13 @@ test('renderer: failures destroy the view, and the document never reaches the er
 
   // A load or a print that never ends fails in time, and its view goes.
   const limits = { loadMs: 30, printMs: 30 };
+  // The limits never hold the process by themselves; the server's socket does that in the shell.
+  const keepAlive = setTimeout(() => undefined, 2000);
   const loadHangs = renderDouble({ completionHooks: true, limits, load: () => new Promise(() => undefined) });
   await assert.rejects(loadHangs.render(doc, 'A4', ORIGIN), { message: 'the document did not load (ERR_TIMED_OUT)' });
   assert.equal(loadHangs.views[0].destroyed, true);
   const printHangs = renderDouble({ completionHooks: true, limits, pdf: () => new Promise(() => undefined) });
   await assert.rejects(printHangs.render(doc, 'A4', ORIGIN), { message: 'printing did not finish within 0 s' });
   assert.equal(printHangs.views[0].destroyed, true);
+  clearTimeout(keepAlive);
 });

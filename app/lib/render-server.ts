@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { setTimeout as delay } from 'node:timers/promises';
 import { log as processLog, type Logger, errorMessage } from './log';
 import { isPaper, type Paper } from './printing';
+import { within } from './time-limit';
 import type { PreventableEvent, PrintToPDFOptions, WebRequest, WindowOpenHandler, WindowOptions } from '../toolkit/types';
 
 export { PAPERS, type Paper } from './printing';
@@ -272,14 +273,7 @@ export interface PdfRendererDeps {
   limits?: { loadMs: number; printMs: number };
 }
 
-/** `work`, or a failure with `text` once `ms` have passed without it. */
-function within<T>(work: Promise<T>, ms: number, text: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(text)), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
+
 
 const ALL_URLS = { urls: ['<all_urls>'] };
 

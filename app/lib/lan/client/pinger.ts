@@ -8,6 +8,8 @@ import os from 'node:os';
 import { execFile } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { errorMessage } from '../../log';
+import { within } from '../../time-limit';
+import { PRINTER_LIST_TIMEOUT_MS } from '../../printing';
 import type { SERVER_STATES } from './finder';
 import { ROUTES } from '../../contract';
 import { adapterScript, cached, linkOf, linkWithoutWifi, parseAdapter, POWERSHELL_TIMEOUT_MS, SLOW_TTL_MS, type AdapterFacts } from '../server/health';
@@ -81,28 +83,21 @@ export function cachedLink(detect: () => Promise<Link> = () => detectLink(), clo
   return cached(() => detect().catch((): Link => 'unknown'), SLOW_TTL_MS, clock);
 }
 
-/** A hung print spooler must not hold up the heartbeat: a run still under way skips every later one. */
-export const PRINTER_LIST_TIMEOUT_MS = 15_000;
-
-/** True when a printer named in the map is installed; the list is not asked for an empty map. */
+/**
+ * True when a printer named in the map is installed; the list is not asked for an empty map. A
+ * hung print spooler must not hold up the heartbeat: a run still under way skips every later one.
+ */
 export async function printersReady(map: unknown, list: () => Promise<PrinterLike[]>, timeoutMs = PRINTER_LIST_TIMEOUT_MS): Promise<boolean> {
   const names =
     map !== null && typeof map === 'object' && !Array.isArray(map)
       ? Object.values(map as Record<string, unknown>).filter((v): v is string => typeof v === 'string' && v !== '')
       : [];
   if (names.length === 0) return false;
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('the printer list did not come')), timeoutMs);
-    timer.unref();
-  });
   try {
-    const installed = new Set((await Promise.race([list(), late])).map((p) => p.name));
+    const installed = new Set((await within(list(), timeoutMs, 'the printer list did not come')).map((p) => p.name));
     return names.some((n) => installed.has(n));
   } catch {
     return false;
-  } finally {
-    clearTimeout(timer);
   }
 }
 
