@@ -286,7 +286,9 @@ test('below the server minimum the updating window is all there is; closing it q
   assert.ok(updating, 'updating window');
   assert.deepEqual([updating.options.width, updating.options.height, updating.options.useContentSize, updating.options.resizable, updating.options.maximizable], [520, 420, true, false, false]);
   assert.equal(r.term.windows.app, null, 'no app window below the minimum');
+  assert.equal(r.finders.at(-1)?.serverId, 'srv-1', 'the paired server is followed while gated');
   await settle();
+  assert.ok(r.events.includes('finder start'));
   const state = (await r.kit.invoke('updating:current', updating)) as { state: string; error: string | null };
   assert.deepEqual([state.state, state.error], ['failed', 'unreachable']);
   assert.equal(await r.kit.invoke('updating:current', null), undefined);

@@ -428,6 +428,9 @@ export async function runTerminal(shell: ShellCore, deps: TerminalDeps): Promise
 
   async function openApp(): Promise<void> {
     const probe = token() !== null && isText(lan().last_ip);
+    // A terminal held by the update gate asks its server at the stored address: should the server
+    // have moved meanwhile, only its announcements tell the new one.
+    if (probe) startFinder();
     await gate.guard(startApp, probe);
   }
 
