@@ -164,6 +164,7 @@ export function createShutdown(shell: ShellWired, options: ShutdownOptions = {})
       // ignored
     }
     const proc = state.mysqlProc;
+    let running = false;
     if (proc && proc.exitCode === null && proc.signalCode === null) {
       let stopped = false;
       try {
@@ -173,11 +174,13 @@ export function createShutdown(shell: ShellWired, options: ShutdownOptions = {})
         log.error(`fast database stop failed: ${errorMessage(err)}`);
       }
       if (stopped && state.wroteLock) releaseLock();
+      running = !stopped;
     }
-    // Only this stop can tell a clean end: a quit after it finds the database gone either way
-    // and must leave the lock of a failed or missed stop for the next boot.
+    // Only this stop can tell a clean end: a quit after it leaves the lock of a failed or missed
+    // stop for the next boot. A server this stop could not end stays known, so that a quit (the
+    // session did not end after all) still stops it, or kills it after its wait.
     state.wroteLock = false;
-    state.mysqlProc = null;
+    if (!running) state.mysqlProc = null;
     shell.extractor.wipeRuntime();
     // The stop begins at Windows' question whether the session may end, and another program
     // can still refuse: this process would then stay open without its servers. The quit order

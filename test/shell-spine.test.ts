@@ -385,11 +385,17 @@ test('after a fast stop that could not stop the database cleanly, a later quit l
     r.shell.state.mysqlProc = { exitCode, signalCode: null } as unknown as typeof r.shell.state.mysqlProc;
     const db = r.shell.db as { adminShutdownSync: (...a: unknown[]) => boolean; shutdown: (...a: unknown[]) => Promise<boolean> };
     db.adminShutdownSync = () => stops;
+    let orderStops = 0;
     // What the order's stop answers for a process that has already exited.
-    db.shutdown = async () => true;
+    db.shutdown = async () => {
+      orderStops++;
+      return true;
+    };
     r.shell.emergencyStop();
     await r.shell.quit();
     assert.equal(fs.existsSync(lock), lockLeft, name);
+    // A server the fast stop could not end is stopped by the quit after it.
+    assert.equal(orderStops, exitCode === null && !stops ? 1 : 0, name);
     assert.match(r.logText(), /session ending: fast shutdown[\s\S]*shutdown complete/, name);
   }
 });
@@ -530,6 +536,33 @@ test('a logoff while a boot step waits on a database command ends the boot quiet
   const log = r.logText();
   assert.match(log, /session ending: fast shutdown[\s\S]*INFO  boot ended: Korvane\+ is closing\.\n/);
   assert.doesNotMatch(log, /startup failed/);
+});
+
+test('a logoff while the database is provisioned ends the boot quietly, without an error box', async (t) => {
+  const running = { exitCode: null, signalCode: null, pid: 1 } as unknown as ChildProcess;
+  const r = rig(t, { fakeFrom: 'buildUpdateFlow', steps: { startDatabase: (real) => real() } });
+  let loseDatabase: () => void = () => undefined;
+  const db = r.shell.db as unknown as Record<string, unknown>;
+  db.start = async () => ({ proc: running, port: 1 });
+  // The provisioning SQL fails once its server goes away under it.
+  db.provision = () =>
+    new Promise((_resolve, reject) => {
+      loseDatabase = () => reject(new Error("mariadb failed: ERROR 2002 (HY000): Can't connect to server"));
+      setImmediate(() => {
+        for (const listener of r.kit.shutdownListeners) listener();
+      });
+    });
+  db.adminShutdownSync = () => {
+    loseDatabase();
+    return true;
+  };
+  db.shutdown = async () => true;
+  await r.shell.start();
+  await r.shell.state.quitDone;
+  assert.deepEqual(r.kit.dialogs, []);
+  assert.deepEqual(r.exits, [0]);
+  assert.match(r.logText(), /session ending: fast shutdown[\s\S]*INFO  boot ended: Korvane\+ is closing\.\n/);
+  assert.doesNotMatch(r.logText(), /startup failed/);
 });
 
 test('a boot that ends early after an unclean last run keeps the run lock for the next boot\'s check', async (t) => {
