@@ -168,7 +168,13 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
     const { proc } = await shell.db.start(ctx, { port: state.ports.mysqld, onExit: (code, p) => supervisor.onExit(code, p) });
     log.info(`database ready on port ${ctx.dbPort} (${sinceStart()})`);
     supervisor.adopt(proc);
-    await shell.db.provision(ctx, shell.config().db_name);
+    try {
+      await shell.db.provision(ctx, shell.config().db_name);
+    } catch (err) {
+      // A logoff's fast stop took the server away under it: a quiet end, not a startup error.
+      if (state.shuttingDown) throw closing();
+      throw err;
+    }
   }
 
   async function facilityExists(signal?: AbortSignal): Promise<boolean> {
