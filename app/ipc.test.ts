@@ -54,6 +54,7 @@ test('a role change asks the firewall first and keeps the role when that fails; 
     { ok: true, op: 'role-change', payload: { to: 'server' } },
     { ok: true, op: 'role-change', payload: { to: 'client' } },
     { ok: true, op: 'no-such-op' },
+    { ok: true, op: 'role-change', payload: { to: 'standalone' } },
   ];
   shell.runner.runJson = async () => answers.shift() ?? { ok: false };
   const nonce = 'c'.repeat(64);
@@ -62,6 +63,13 @@ test('a role change asks the firewall first and keeps the role when that fails; 
   assert.equal(shell.config().role, 'standalone');
   assert.deepEqual(await kit.invoke('desktop:runPendingOperation', main, nonce), { ok: false, code: 'failed' });
   assert.deepEqual(await kit.invoke('desktop:runPendingOperation', main, nonce), { ok: false, code: 'failed' });
+  // Settings that cannot be written: the change fails, and the role stays for the later saves too.
+  shell.config().role = 'server';
+  const file = path.join(shell.paths.home, 'config.json');
+  fs.rmSync(file, { force: true });
+  fs.mkdirSync(path.join(file, 'in-the-way'), { recursive: true });
+  assert.deepEqual(await kit.invoke('desktop:runPendingOperation', main, nonce), { ok: false, code: 'failed' });
+  assert.equal(shell.config().role, 'server');
   assert.equal(kit.relaunched, false);
   assert.equal(shell.state.pendingBusy, false);
 });

@@ -44,8 +44,15 @@ export function createPendingOps(shell: ShellCore, handlers: Record<string, Pend
       }
     }
     const config = shell.config();
+    const before = config.role;
     config.role = to;
-    shell.saveConfig();
+    try {
+      shell.saveConfig();
+    } catch (err) {
+      // The role stays as it was, also for the saves that come later in this run.
+      config.role = before;
+      throw err;
+    }
     setTimeout(() => {
       shell.toolkit.app.relaunch();
       shell.toolkit.app.quit();

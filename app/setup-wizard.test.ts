@@ -29,6 +29,8 @@ interface RigOptions {
   secrets?: Partial<Secrets>;
   signal?: AbortSignal;
   busy?: string[];
+  /** The first save of the settings throws. */
+  saveFails?: boolean;
 }
 
 function rig(o: RigOptions = {}) {
@@ -67,7 +69,13 @@ function rig(o: RigOptions = {}) {
     },
     secrets: () => secrets,
     config: () => config,
-    saveConfig: () => saved.push(String(config.role)),
+    saveConfig: () => {
+      if (o.saveFails && saved.length === 0) {
+        saved.push('failed');
+        throw new Error('EBUSY: resource busy');
+      }
+      saved.push(String(config.role));
+    },
     backups,
     ensureRules: async () => {
       firewallRuns++;
@@ -437,6 +445,17 @@ test('Finish after a move that created the clinic but did not import: no second 
     assert.equal(r.win.destroyed, true, label);
     assert.equal(await r.settled(), 'done', label);
   }
+});
+
+test('connecting as a terminal with settings that cannot be written: the answer fails, the role stays, and the wizard goes on', async () => {
+  const r = rig({ saveFails: true });
+  await assert.rejects(r.ask('connectToServer'), /EBUSY/);
+  assert.equal(r.config.role, 'standalone');
+  assert.equal(r.relaunched(), 0);
+  // Setting up this PC after all keeps it a PC of its own.
+  assert.deepEqual(await r.ask('submit', OWNER), { ok: true });
+  assert.equal(r.config.role, 'standalone');
+  assert.equal(await r.settled(), 'done');
 });
 
 test('connecting as a terminal: role saved, restart asked, the answer before the window goes, then a cancelled stop', async () => {

@@ -324,8 +324,15 @@ export function createSetupWizard(deps: SetupWizardDeps) {
 
         connectToServer: (event) => {
           if (!fromPage(event)) return refusal();
+          const before = deps.config().role;
           deps.config().role = 'client';
-          deps.saveConfig();
+          try {
+            deps.saveConfig();
+          } catch (err) {
+            // Not saved, so not a terminal: a later save must not make this PC one.
+            deps.config().role = before;
+            throw err;
+          }
           flags.done = true;
           removeHandlers();
           deps.relaunch();
