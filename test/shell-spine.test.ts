@@ -565,6 +565,28 @@ test('a logoff while the database is provisioned ends the boot quietly, without 
   assert.doesNotMatch(r.logText(), /startup failed/);
 });
 
+test('a restore on a release whose own migration failed runs no migration either: its Roll back still fits the data', async (t) => {
+  const r = rig(t, { fakeFrom: 'buildUpdateFlow' });
+  await r.shell.start();
+  const { state } = r.shell;
+  state.updateFlow = { migrationBlocked: () => true, handleMigrationFailure: () => assert.fail('no take-over') } as unknown as typeof state.updateFlow;
+  fs.mkdirSync(path.join(r.shell.paths.storage, 'app'), { recursive: true });
+  const ran: string[] = [];
+  r.shell.runner.run = async (command, opts = {}) => {
+    const args = [...command.args, ...(opts.operands ?? [])];
+    ran.push(args[0]);
+    const storage = args.find((a) => a.startsWith('--storage='));
+    if (storage) fs.mkdirSync(storage.slice('--storage='.length), { recursive: true });
+    return '{"ok":true,"count":2}';
+  };
+  const restore = state.backupOps?.executeRestore;
+  assert.ok(restore);
+  const result = await restore({ backupId: '3f2a6c1e-1111-4222-8333-444455556666', cloud: true, inWizard: true });
+  assert.deepEqual(result, { ok: true, swapped: true });
+  assert.deepEqual(ran, ['backup:restore'], 'no pending count and no migrate');
+  assert.match(r.logText(), /WARN  skipping migrations: this version failed to migrate your data; Settings > Updates offers Roll back/);
+});
+
 test('a boot that ends early after an unclean last run keeps the run lock for the next boot\'s check', async (t) => {
   const cases: Array<{ name: string; unclean: boolean; end: 'fails' | 'logoff' | 'quit in the check' | 'finishes'; kept: boolean }> = [
     { name: 'a failed boot after a crash', unclean: true, end: 'fails', kept: true },

@@ -49,8 +49,13 @@ export function makeBackupOps(sh: ShellCore, checkpoint?: Checkpoint): BackupOps
         parseJsonLine,
         setLanState: (s) => sh.setLanState(s),
         setSplashStatus: (m) => sh.windows.setSplashStatus(m),
-        // A restore is no update: no rollback of a release may take over its migration.
-        updateFlow: null,
+        // A restore is no update: no rollback of a release may take over its migration. But a
+        // release whose own migration failed migrates restored data no more than the live ones:
+        // its Roll back must still find the data of the release before it.
+        updateFlow: {
+          migrationBlocked: () => state.updateFlow?.migrationBlocked() ?? false,
+          handleMigrationFailure: () => false,
+        },
         log,
         db: sh.db,
       }).migrateWithSnapshot(),
