@@ -501,6 +501,22 @@ test('a backup work file another program holds does not stop the boot', async (t
   await r.shell.quit();
 });
 
+/** A logoff comes; its fast stop takes the database away (`lose`). The boot ends quietly: no box, exit 0. */
+async function logoffEndsQuietly(r: Rig, lose: () => void): Promise<void> {
+  const db = r.shell.db as { adminShutdownSync: (...a: unknown[]) => boolean; shutdown: (...a: unknown[]) => Promise<boolean> };
+  db.adminShutdownSync = () => {
+    lose();
+    return true;
+  };
+  db.shutdown = async () => true;
+  await r.shell.start();
+  await r.shell.state.quitDone;
+  assert.deepEqual(r.kit.dialogs, []);
+  assert.deepEqual(r.exits, [0]);
+  assert.match(r.logText(), /session ending: fast shutdown[\s\S]*INFO  boot ended: Korvane\+ is closing\.\n/);
+  assert.doesNotMatch(r.logText(), /startup failed/);
+}
+
 test('a logoff while a boot step waits on a database command ends the boot quietly, without an error box', async (t) => {
   const running = { exitCode: null, signalCode: null } as unknown as ChildProcess;
   const r = rig(t, {
@@ -523,19 +539,7 @@ test('a logoff while a boot step waits on a database command ends the boot quiet
         for (const listener of r.kit.shutdownListeners) listener();
       });
     });
-  const db = r.shell.db as { adminShutdownSync: (...a: unknown[]) => boolean; shutdown: (...a: unknown[]) => Promise<boolean> };
-  db.adminShutdownSync = () => {
-    loseDatabase();
-    return true;
-  };
-  db.shutdown = async () => true;
-  await r.shell.start();
-  await r.shell.state.quitDone;
-  assert.deepEqual(r.kit.dialogs, []);
-  assert.deepEqual(r.exits, [0]);
-  const log = r.logText();
-  assert.match(log, /session ending: fast shutdown[\s\S]*INFO  boot ended: Korvane\+ is closing\.\n/);
-  assert.doesNotMatch(log, /startup failed/);
+  await logoffEndsQuietly(r, () => loseDatabase());
 });
 
 test('a logoff while the database is provisioned ends the boot quietly, without an error box', async (t) => {
@@ -552,17 +556,7 @@ test('a logoff while the database is provisioned ends the boot quietly, without 
         for (const listener of r.kit.shutdownListeners) listener();
       });
     });
-  db.adminShutdownSync = () => {
-    loseDatabase();
-    return true;
-  };
-  db.shutdown = async () => true;
-  await r.shell.start();
-  await r.shell.state.quitDone;
-  assert.deepEqual(r.kit.dialogs, []);
-  assert.deepEqual(r.exits, [0]);
-  assert.match(r.logText(), /session ending: fast shutdown[\s\S]*INFO  boot ended: Korvane\+ is closing\.\n/);
-  assert.doesNotMatch(r.logText(), /startup failed/);
+  await logoffEndsQuietly(r, () => loseDatabase());
 });
 
 test('a restore on a release whose own migration failed runs no migration either: its Roll back still fits the data', async (t) => {
