@@ -132,6 +132,13 @@ export function createMigrator(deps: MigratorDeps): { migrateWithSnapshot(): Pro
       log.error('snapshot restore failed: ' + errorMessage(err));
       return false;
     }
+    // The failed database this one takes over from is kept no longer than a restore's leftovers:
+    // each relaunch after a failure would otherwise keep one more full copy for good.
+    const earlier = config.failed_db;
+    if (typeof earlier === 'string' && earlier !== '' && earlier !== record.db && earlier !== target) {
+      const list = Array.isArray(config.old) ? (config.old as Array<Record<string, unknown>>) : [];
+      if (!list.some((e) => e.kind === 'db' && e.name === earlier)) config.old = [...list, { kind: 'db', name: earlier, at: at() }];
+    }
     config.failed_db = record.db;
     config.db_name = target;
     deps.saveConfig();

@@ -202,6 +202,8 @@ test('migrations behind an encrypted snapshot', async (t) => {
       let asked = 0;
       const updateFlow = accept ? { migrationBlocked: () => false, handleMigrationFailure: () => ++asked > 0 } : null;
       const h = harness(name, { pending: '{"count":1}', migrate: halfMigration(name), updateFlow });
+      // An earlier failure's database, which this one's takes over from.
+      h.config.failed_db = 'korvane_20260101000000';
       const run = h.run();
       if (accept) await run;
       else {
@@ -215,6 +217,7 @@ test('migrations behind an encrypted snapshot', async (t) => {
       const restored = h.config.db_name;
       assert.match(restored, /^korvane_\d{14}$/);
       assert.equal(h.config.failed_db, name);
+      assert.deepEqual((h.config.old as Array<{ kind: string; name: string }>).map((e) => [e.kind, e.name]), [['db', 'korvane_20260101000000']], 'swept with the leftovers');
       assert.equal(await query(ROWS, restored), before, 'the restored database holds the pre-migration data');
       assert.equal(await query(ROWS, name), '1\tbroken\t00FF7F80\n', 'the failed one is kept as the migration left it');
       assert.ok((await databases()).includes(name));
