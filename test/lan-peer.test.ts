@@ -101,7 +101,13 @@ test('terminals pair with the server PC, keep in touch, are removed, and fetch t
   const code0 = await addComputer();
   const code = (r: PairResult): string => (r.ok ? 'ok' : r.code);
   await waitUntil('the site has its root', () => fs.existsSync(files.rootCert), 30000);
-  assert.equal(code(await pair('127.0.0.1', lanPort, code0, 'FRONT-DESK-1', '1.0.2')), 'not_ready');
+  // Caddy writes its root a moment before its TLS site answers; until then nothing was asked.
+  let early = code(await pair('127.0.0.1', lanPort, code0, 'FRONT-DESK-1', '1.0.2'));
+  for (let i = 0; early === 'unreachable' && i < 50; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    early = code(await pair('127.0.0.1', lanPort, code0, 'FRONT-DESK-1', '1.0.2'));
+  }
+  assert.equal(early, 'not_ready');
   const fp = setRootFp(serverJson, files.rootCert);
   assert.ok(fp);
   const ca = fs.readFileSync(files.rootCert);
