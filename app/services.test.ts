@@ -87,6 +87,31 @@ test('a quit while a key change restarts the daemon: the quit waits for the old 
   assert.equal(state.daemonProc, null);
 });
 
+test('a daemon log that cannot be opened costs only its output: the daemon still starts', async (t) => {
+  const { dir, program: php } = workspace(t, 'php', FAKE_DAEMON);
+  const startsFile = path.join(dir, 'starts');
+  fs.mkdirSync(path.join(dir, 'storage', 'framework'), { recursive: true });
+  // Where the log should be, something that cannot take an append.
+  fs.mkdirSync(path.join(dir, 'logs', 'daemon.log'));
+  const warnings: string[] = [];
+  const shell = {
+    state: { daemonProc: null as unknown, frankenProc: null as unknown, shuttingDown: false },
+    log: { info: () => undefined, warn: (m: string) => warnings.push(m), error: () => undefined },
+    paths: { logs: path.join(dir, 'logs'), storage: path.join(dir, 'storage') },
+    platform: 'linux',
+    pid: process.pid,
+    install: { php },
+    appDir: () => path.join(dir, 'app'),
+    phpEnv: { childEnv: () => ({ ...process.env, STARTS_FILE: startsFile }) },
+  } as unknown as ShellCore;
+  const services = createServices(shell);
+  t.after(() => services.stopDaemon(0));
+  services.startDaemon();
+  for (let i = 0; i < 100 && !fs.existsSync(startsFile); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(fs.existsSync(startsFile), 'the daemon started');
+  assert.ok(warnings.some((w) => /^daemon\.log not opened: EISDIR/.test(w)), warnings.join('\n'));
+});
+
 // "php" as this installation runs it: its own path as argv[0], as the orphan sweep reads it.
 // As the daemon it starts a scheduler and a queue worker, which record themselves and wait.
 const FAKE_PHP_JS = `

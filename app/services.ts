@@ -16,9 +16,18 @@ export const READY_TIMEOUT_MS = 60_000;
 
 export const START_ATTEMPTS = 3;
 
-/** Opens a log for appending; the child keeps its own copy of the descriptor. */
-function withLog<T>(file: string, fn: (fd: number) => T): T {
-  const fd = fs.openSync(file, 'a');
+/**
+ * Opens a log for appending; the child keeps its own copy of the descriptor. A log that cannot be
+ * opened (read-only, held by another program) costs only the child's output, never its start.
+ */
+function withLog<T>(file: string, warn: (message: string) => void, fn: (fd: number | 'ignore') => T): T {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'a');
+  } catch (err) {
+    warn(`${path.basename(file)} not opened: ${errorMessage(err)}`);
+    return fn('ignore');
+  }
   try {
     return fn(fd);
   } finally {
@@ -72,7 +81,7 @@ export function createServices(shell: ShellCore): Services {
       const handle = supervise(
         'FrankenPHP',
         () =>
-          withLog(path.join(paths.logs, 'frankenphp.log'), (fd) => {
+          withLog(path.join(paths.logs, 'frankenphp.log'), (m) => log.warn(m), (fd) => {
             const p = spawn(shell.install.franken, args, {
               cwd: shell.appDir(),
               env: shell.phpEnv.laravelEnv(),
@@ -125,7 +134,7 @@ export function createServices(shell: ShellCore): Services {
       (): ChildProcess => {
         fs.rmSync(file, { force: true });
         const daemonLog = path.join(paths.logs, 'daemon.log');
-        const p = withLog(daemonLog, (fd) =>
+        const p = withLog(daemonLog, (m) => log.warn(m), (fd) =>
           spawn(shell.install.php, artisanArgs(COMMANDS.daemon.args), {
             cwd: shell.appDir(),
             env: shell.phpEnv.childEnv(COMMANDS.daemon.args, {}, COMMANDS.daemon.keyring),
