@@ -247,6 +247,16 @@ test('collected entries: regular files directly in each folder, in listing order
   }
 });
 
+test('a file past the limit goes in cut to its end, saying so; one within it whole', async (t) => {
+  const root = tmpDir(t);
+  fs.writeFileSync(path.join(root, 'daemon.log'), 'old old old\nnewest line\n');
+  fs.writeFileSync(path.join(root, 'mysqld.err'), 'short\n');
+  const entries = await collectEntries({ logsDir: root, laravelLogsDir: '', config: {}, versions: {}, maxEntryBytes: 12 });
+  const text = (name: string): string | undefined => entries.find((e) => e.name === name)?.data.toString();
+  assert.equal(text('logs/daemon.log'), '[the first 12 bytes of this file are left out]\nnewest line\n');
+  assert.equal(text('logs/mysqld.err'), 'short\n');
+});
+
 test('versions record and proposed file name', () => {
   const rec = versionsRecord({ app: '1.0.2', toolkit: { name: 'electron', version: '41.7.1' }, runtime: '22.1.0', engine: '140.0.1', os: '10.0.22631', platform: 'win32', arch: 'x64' });
   assert.deepEqual(Object.entries(rec), [

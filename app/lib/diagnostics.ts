@@ -142,13 +142,34 @@ export function makeZip(entries: ZipEntry[]): Buffer {
 /** The file operations the export uses; tests replace single ones. */
 export interface DiagnosticsFs {
   readdir(dir: string): Promise<Array<{ name: string; isFile(): boolean }>>;
-  readFile(file: string): Promise<Buffer>;
+  /** At most `maxBytes` of the file's end. */
+  readFile(file: string, maxBytes: number): Promise<Buffer>;
   writeFile(file: string, data: Buffer): Promise<void>;
+}
+
+/**
+ * A file past this goes in cut to its end. The app server's and the daemon's logs grow for as long
+ * as they are written; read whole, one of some GB would hold the main process for a minute and
+ * past 2 GiB drop out of the archive unseen. The newest lines are what support needs.
+ */
+export const MAX_ENTRY_BYTES = 32 * 1024 * 1024;
+
+async function readTail(file: string, maxBytes: number): Promise<Buffer> {
+  const handle = await fs.open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    if (size <= maxBytes) return await handle.readFile();
+    const tail = Buffer.alloc(maxBytes);
+    const { bytesRead } = await handle.read(tail, 0, maxBytes, size - maxBytes);
+    return Buffer.concat([Buffer.from(`[the first ${size - maxBytes} bytes of this file are left out]\n`), tail.subarray(0, bytesRead)]);
+  } finally {
+    await handle.close();
+  }
 }
 
 const realFs: DiagnosticsFs = {
   readdir: (dir) => fs.readdir(dir, { withFileTypes: true }),
-  readFile: (file) => fs.readFile(file),
+  readFile: (file, maxBytes) => readTail(file, maxBytes),
   writeFile: (file, data) => fs.writeFile(file, data),
 };
 
@@ -159,9 +180,10 @@ export interface CollectOptions {
   config: unknown;
   versions: unknown;
   fs?: Partial<DiagnosticsFs>;
+  maxEntryBytes?: number;
 }
 
-async function folderEntries(ops: DiagnosticsFs, dir: string, prefix: string): Promise<ZipEntry[]> {
+async function folderEntries(ops: DiagnosticsFs, dir: string, prefix: string, maxBytes: number): Promise<ZipEntry[]> {
   if (!dir) return [];
   let listed: Array<{ name: string; isFile(): boolean }>;
   try {
@@ -174,7 +196,7 @@ async function folderEntries(ops: DiagnosticsFs, dir: string, prefix: string): P
   for (const d of listed) {
     if (!d.isFile()) continue;
     try {
-      out.push({ name: `${prefix}/${d.name}`, data: await ops.readFile(path.join(dir, d.name)) });
+      out.push({ name: `${prefix}/${d.name}`, data: await ops.readFile(path.join(dir, d.name), maxBytes) });
     } catch {
       // locked or gone since the listing: left out, the rest still helps
     }
@@ -184,9 +206,10 @@ async function folderEntries(ops: DiagnosticsFs, dir: string, prefix: string): P
 
 export async function collectEntries(opts: CollectOptions): Promise<ZipEntry[]> {
   const ops: DiagnosticsFs = { ...realFs, ...opts.fs };
+  const max = opts.maxEntryBytes ?? MAX_ENTRY_BYTES;
   return [
-    ...(await folderEntries(ops, opts.logsDir, 'logs')),
-    ...(await folderEntries(ops, opts.laravelLogsDir, 'laravel-logs')),
+    ...(await folderEntries(ops, opts.logsDir, 'logs', max)),
+    ...(await folderEntries(ops, opts.laravelLogsDir, 'laravel-logs', max)),
     { name: 'config.json', data: JSON.stringify(redactConfig(opts.config ?? {}), null, 2) },
     { name: 'versions.json', data: JSON.stringify(opts.versions, null, 2) },
   ];
