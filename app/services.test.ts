@@ -33,21 +33,30 @@ process.stdin.resume();
 process.stdin.on('end', () => setTimeout(() => process.exit(0), 300));
 `;
 
-test('a quit while a key change restarts the daemon: the quit waits for the old one, and no new one starts', async (t) => {
-  const { dir, program: php } = workspace(t, 'php', FAKE_DAEMON);
-  const startsFile = path.join(dir, 'starts');
+/** The shell a daemon start needs, over the stand-in `php` in `dir`; every log line goes to `lines`. */
+function daemonShell(dir: string, php: string, env: NodeJS.ProcessEnv, lines: string[] = []) {
   fs.mkdirSync(path.join(dir, 'storage', 'framework'), { recursive: true });
   const state = { daemonProc: null as unknown, frankenProc: null as unknown, shuttingDown: false };
+  const push = (m: string): void => {
+    lines.push(m);
+  };
   const shell = {
     state,
-    log: { info: () => undefined, warn: () => undefined, error: () => undefined },
-    paths: { logs: path.join(dir, 'logs'), storage: path.join(dir, 'storage') },
+    log: { info: push, warn: push, error: push },
+    paths: { home: dir, logs: path.join(dir, 'logs'), storage: path.join(dir, 'storage') },
     platform: 'linux',
     pid: process.pid,
     install: { php },
     appDir: () => path.join(dir, 'app'),
-    phpEnv: { childEnv: () => ({ ...process.env, STARTS_FILE: startsFile }) },
+    phpEnv: { childEnv: () => ({ ...process.env, ...env }) },
   } as unknown as ShellCore;
+  return { shell, state };
+}
+
+test('a quit while a key change restarts the daemon: the quit waits for the old one, and no new one starts', async (t) => {
+  const { dir, program: php } = workspace(t, 'php', FAKE_DAEMON);
+  const startsFile = path.join(dir, 'starts');
+  const { shell, state } = daemonShell(dir, php, { STARTS_FILE: startsFile });
   const services = createServices(shell);
   t.after(() => services.stopDaemon(0));
   const starts = (): number[] => (fs.existsSync(startsFile) ? fs.readFileSync(startsFile, 'utf8').trim().split('\n').map(Number) : []);
@@ -90,20 +99,10 @@ test('a quit while a key change restarts the daemon: the quit waits for the old 
 test('a daemon log that cannot be opened costs only its output: the daemon still starts', async (t) => {
   const { dir, program: php } = workspace(t, 'php', FAKE_DAEMON);
   const startsFile = path.join(dir, 'starts');
-  fs.mkdirSync(path.join(dir, 'storage', 'framework'), { recursive: true });
   // Where the log should be, something that cannot take an append.
   fs.mkdirSync(path.join(dir, 'logs', 'daemon.log'));
   const warnings: string[] = [];
-  const shell = {
-    state: { daemonProc: null as unknown, frankenProc: null as unknown, shuttingDown: false },
-    log: { info: () => undefined, warn: (m: string) => warnings.push(m), error: () => undefined },
-    paths: { logs: path.join(dir, 'logs'), storage: path.join(dir, 'storage') },
-    platform: 'linux',
-    pid: process.pid,
-    install: { php },
-    appDir: () => path.join(dir, 'app'),
-    phpEnv: { childEnv: () => ({ ...process.env, STARTS_FILE: startsFile }) },
-  } as unknown as ShellCore;
+  const { shell } = daemonShell(dir, php, { STARTS_FILE: startsFile }, warnings);
   const services = createServices(shell);
   t.after(() => services.stopDaemon(0));
   services.startDaemon();
@@ -130,18 +129,8 @@ test('a daemon that died on its own: the workers it left are ended before the ne
   fs.writeFileSync(php, `#!/bin/bash\nexec -a "$0" ${JSON.stringify(process.execPath)} ${JSON.stringify(path.join(dir, 'php.js'))} "$@"\n`, { mode: 0o755 });
   const startsFile = path.join(dir, 'starts');
   fs.writeFileSync(startsFile, '');
-  fs.mkdirSync(path.join(dir, 'storage', 'framework'), { recursive: true });
   const lines: string[] = [];
-  const shell = {
-    state: { daemonProc: null as unknown, frankenProc: null as unknown, shuttingDown: false },
-    log: { info: (m: string) => lines.push(m), warn: (m: string) => lines.push(m), error: (m: string) => lines.push(m) },
-    paths: { home: dir, logs: path.join(dir, 'logs'), storage: path.join(dir, 'storage') },
-    platform: 'linux',
-    pid: process.pid,
-    install: { php },
-    appDir: () => path.join(dir, 'app'),
-    phpEnv: { childEnv: () => ({ ...process.env, STARTS_FILE: startsFile, FAKE_PHP: php, KORVANE_HOME: dir }) },
-  } as unknown as ShellCore;
+  const { shell } = daemonShell(dir, php, { STARTS_FILE: startsFile, FAKE_PHP: php, KORVANE_HOME: dir }, lines);
   const seen = new Set<number>();
   const started = (): Array<[string, number]> => {
     const rows = fs.readFileSync(startsFile, 'utf8').trim().split('\n').filter(Boolean).map((l): [string, number] => {
