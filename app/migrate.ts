@@ -14,6 +14,7 @@ import * as realDb from './lib/db';
 import * as realSnapshot from './lib/snapshot';
 import type { MigrationRecord } from './lib/snapshot';
 import { COMMANDS, type CommandSpec } from './lib/contract';
+import { withOld } from './lib/backup';
 import type { RunOptions } from './lib/artisan';
 
 export const MIGRATION_FAILED =
@@ -136,8 +137,7 @@ export function createMigrator(deps: MigratorDeps): { migrateWithSnapshot(): Pro
     // each relaunch after a failure would otherwise keep one more full copy for good.
     const earlier = config.failed_db;
     if (typeof earlier === 'string' && earlier !== '' && earlier !== record.db && earlier !== target) {
-      const list = Array.isArray(config.old) ? (config.old as Array<Record<string, unknown>>) : [];
-      if (!list.some((e) => e.kind === 'db' && e.name === earlier)) config.old = [...list, { kind: 'db', name: earlier, at: at() }];
+      config.old = withOld(config.old, 'db', earlier, at());
     }
     config.failed_db = record.db;
     config.db_name = target;

@@ -34,6 +34,7 @@ import {
   readState,
   recoveryStatus,
   scrub,
+  withOld,
   writeState as writeStateFile,
   type BackupState,
   type Env,
@@ -419,10 +420,9 @@ export function createBackupOps(deps: BackupOpsDeps) {
 
   function appendOld(kind: 'db' | 'dir', name: string): void {
     const config = deps.config();
-    const list = Array.isArray(config.old) ? (config.old as Array<Record<string, unknown>>) : [];
-    // A swap finished at boot may find the entry saved already.
-    if (list.some((e) => e.kind === kind && e.name === name)) return;
-    config.old = [...list, { kind, name, at: iso() }];
+    const next = withOld(config.old, kind, name, iso());
+    if (next === config.old) return;
+    config.old = next;
     deps.saveConfig();
   }
 

@@ -247,6 +247,15 @@ export interface Leftover {
   at?: unknown;
 }
 
+/**
+ * The leftovers list with one more database or folder for the sweep; the same as it was when the
+ * entry is there already (a step finished again at boot may find it saved).
+ */
+export function withOld(list: unknown, kind: 'db' | 'dir', name: string, at: string): Array<Record<string, unknown>> {
+  const entries = Array.isArray(list) ? (list as Array<Record<string, unknown>>) : [];
+  return entries.some((e) => e.kind === kind && e.name === name) ? entries : [...entries, { kind, name, at }];
+}
+
 /** Splits the leftovers list: entries older than `KEEP_MS` are dropped, all others kept. */
 export function expiredOld<T extends Leftover>(list: readonly T[] | null | undefined, now: number | Date): { keep: T[]; drop: T[] } {
   const nowMs = typeof now === 'number' ? now : now.getTime();
