@@ -171,7 +171,7 @@ export function createPinger(deps: PingerDeps): Pinger {
         deps.log.info(`ping failed: ${errorMessage(err)}`);
         return undefined;
       }
-      // Whole milliseconds, as the wall clock gave them.
+      // Whole milliseconds, as peers have always been sent.
       rtt = Math.round(monotonic() - started);
       const date = Date.parse(answer.headers.get('date') ?? '');
       skew = Number.isFinite(date) ? Math.round((now() - date) / 1000) : null;
