@@ -5,6 +5,7 @@
 import https from 'node:https';
 import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import { closer } from './server-close';
 
 export interface PeerRequest {
   method: string;
@@ -41,16 +42,13 @@ export async function startPairPeer(key: string, chain: string, answer: Answer):
     });
   });
   server.on('secureConnection', () => connections++);
+  const close = closer(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     port: (server.address() as AddressInfo).port,
     requests,
     connections: () => connections,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }
 

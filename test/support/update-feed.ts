@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { generateKey, signRelease } from '../../tools/sign-release';
 import type { KeyTable } from '../../app/lib/update-keys';
+import { closer } from './server-close';
 
 export interface FeedKey {
   kid: string;
@@ -143,6 +144,7 @@ export async function startFeed(root: string): Promise<Feed> {
     }
     fs.createReadStream(file, { start }).pipe(res);
   });
+  const close = closer(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {
@@ -150,11 +152,7 @@ export async function startFeed(root: string): Promise<Feed> {
     root,
     faults,
     requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }
 

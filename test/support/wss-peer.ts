@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { FrameReader, OP, acceptKey, encodeFrame } from '../../app/toolkit/chromium-ws';
+import { closer } from './server-close';
 
 // What a server page asks for: an image, a fetch and a websocket, each against `base`.
 export const PROBE = `
@@ -48,6 +49,7 @@ export async function startWssPeer(key: string, chain: string, handler: (req: In
     handler(req, res);
   });
   server.on('connection', () => connections++);
+  const close = closer(server);
   server.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
     sockets.push({ url: req.url ?? '', headers: req.headers });
     const k = req.headers['sec-websocket-key'];
@@ -75,11 +77,9 @@ export async function startWssPeer(key: string, chain: string, handler: (req: In
     requests,
     sockets,
     connections: () => connections,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of open) s.destroy();
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => {
+      for (const s of open) s.destroy();
+      return close();
+    },
   };
 }
