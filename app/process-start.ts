@@ -14,6 +14,13 @@ export interface ProcessStartDeps {
   notice: (line: string) => void;
 }
 
+/** The reason of a failed export; null when it was written or the person cancelled it. */
+function exportFailure(result: unknown): string | null {
+  if (typeof result !== 'object' || result === null) return null;
+  const error = (result as { error?: unknown }).error;
+  return typeof error === 'string' ? error : null;
+}
+
 export function createProcessStart(deps: ProcessStartDeps): () => Promise<void> {
   const { shell, notice } = deps;
   const { toolkit, log, state, paths, windows, hooks } = shell;
@@ -30,16 +37,24 @@ export function createProcessStart(deps: ProcessStartDeps): () => Promise<void> 
       if (se?.cancelled) {
         // the user chose this; nothing to show
       } else if (se?.exportable) {
-        const { response } = await toolkit.dialog.showMessageBox(null, {
-          type: 'error',
-          title: 'Korvane+',
-          message: e.message,
-          buttons: ['Export diagnostics', 'Close'],
-          defaultId: 0,
-          cancelId: 1,
-          noLink: true,
-        });
-        if (response === 0) await hooks.exportDiagnostics?.(shell);
+        let message = e.message;
+        for (;;) {
+          const { response } = await toolkit.dialog.showMessageBox(null, {
+            type: 'error',
+            title: 'Korvane+',
+            message,
+            buttons: ['Export diagnostics', 'Close'],
+            defaultId: 0,
+            cancelId: 1,
+            noLink: true,
+          });
+          if (response !== 0) break;
+          // A folder that cannot be written (a full USB stick, say) is told, and another one
+          // can be chosen: otherwise the person leaves believing the archive was saved.
+          const failure = exportFailure(await hooks.exportDiagnostics?.(shell));
+          if (failure === null) break;
+          message = `The diagnostics could not be saved: ${failure}\n\n${e.message}`;
+        }
       } else {
         toolkit.dialog.showErrorBox('Korvane+: Startup Error', e.message);
       }

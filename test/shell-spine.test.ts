@@ -338,15 +338,25 @@ test('the share-link host of the external allow list can be changed in the setti
   await r.shell.quit();
 });
 
-test('"Export diagnostics" in the startup error box writes the archive before the shell exits', async (t) => {
+test('"Export diagnostics" in the startup error box writes the archive before the shell exits, and a failed write is told and can be retried', async (t) => {
   const r = rig(t, { fakeFrom: 'buildUpdateFlow', steps: { extractApp: () => { throw new StartupError('damaged', { exportable: true }); } } });
-  r.kit.respond = () => 0;
-  r.kit.savePath = path.join(r.home, '..', 'diagnostics.zip');
+  const saved = path.join(r.home, '..', 'diagnostics.zip');
+  // The first place chosen is a folder that is not there.
+  r.kit.savePath = path.join(r.home, '..', 'no-such-folder', 'diagnostics.zip');
+  r.kit.respond = () => {
+    const boxes = r.kit.dialogs.filter((d) => d.kind === 'messageBox').length;
+    if (boxes === 2) r.kit.savePath = saved;
+    return boxes <= 2 ? 0 : 1;
+  };
   await r.shell.start();
   assert.deepEqual(r.exits, [1]);
+  const boxes = r.kit.dialogs.filter((d) => d.kind === 'messageBox');
+  assert.equal(boxes.length, 2, 'the box comes back once after the failure, and not after the archive was written');
+  assert.match(String(boxes[1].message), /^The diagnostics could not be saved: .*ENOENT.*\n\ndamaged$/);
+  assert.deepEqual(boxes[1].buttons, ['Export diagnostics', 'Close']);
   const save = r.kit.dialogs.find((d) => d.kind === 'save');
   assert.equal(save?.title, 'Export diagnostics');
-  const zip = fs.readFileSync(r.kit.savePath);
+  const zip = fs.readFileSync(saved);
   assert.equal(zip.readUInt32LE(0), 0x04034b50);
   for (const name of ['logs/main-', 'config.json', 'versions.json']) assert.ok(zip.includes(Buffer.from(name)), name);
 });
