@@ -278,6 +278,13 @@ test('the diagnostics archive from the app window never holds the device token',
   assert.equal(text.includes('device-token-1'), false);
   r.kit.savePath = null;
   assert.deepEqual(await r.kit.invoke('desktop:exportDiagnostics', app.window), { ok: false, canceled: true });
+  r.kit.savePath = path.join(r.home, 'no-such-folder', 'diag.zip');
+  const failed = (await r.kit.invoke('desktop:exportDiagnostics', app.window)) as { ok: boolean; error?: string };
+  assert.equal(failed.ok, false);
+  assert.match(String(failed.error), /ENOENT/);
+  const logs = path.join(r.home, 'logs');
+  const logged = fs.readdirSync(logs).filter((n) => n.startsWith('main-')).map((n) => fs.readFileSync(path.join(logs, n), 'utf8')).join('');
+  assert.equal(logged.split('diagnostics export failed: ').length - 1, 1, 'the failure is logged once');
 });
 
 test('below the server minimum the updating window is all there is; closing it quits, or brings the app back once not needed', async (t) => {

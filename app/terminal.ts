@@ -537,9 +537,8 @@ export async function runTerminal(shell: ShellCore, deps: TerminalDeps): Promise
       log,
       now,
     });
-    const result = await exporter.exportDiagnostics();
-    if (!result.ok && 'error' in result) log.error(`diagnostics export failed: ${result.error}`);
-    return result;
+    // The export logs its own failure.
+    return exporter.exportDiagnostics();
   });
   handle('desktop:updateCheck', (e) => (fromApp(e) ? gate.checkOnly() : { ok: false }));
   handle('desktop:updateInstall', (e) => (fromApp(e) ? gate.installNow() : { ok: false }));
