@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from './support/chromium';
+import { charLefts } from './support/glyphs';
 
 const shellDir = path.resolve(__dirname, '..', '..');
 const PAGE = `file://${path.join(shellDir, 'app', 'pages', 'pairing.html')}`;
@@ -69,7 +70,9 @@ async function open(t: test.TestContext, info: Record<string, unknown>, opts: { 
 
 const text = (p: Page, sel: string): Promise<string> => p.locator(sel).innerText();
 const banner = (p: Page): Promise<string> => p.locator('#banner').innerText();
-const fill = (s: string, v: Record<string, string | number>): string => s.replace(/\{(\w+)\}/g, (_, k: string) => String(v[k] ?? ''));
+/** A text with its values; in Urdu a name or a contact goes in isolated, so that it keeps its own order. */
+const fill = (s: string, v: Record<string, string | number>, lang: 'en' | 'ur' = 'en'): string =>
+  s.replace(/\{(\w+)\}/g, (_, k: string) => (lang === 'ur' && k !== 'n' && v[k] !== undefined ? `\u2068${v[k]}\u2069` : String(v[k] ?? '')));
 
 test('the pairing page in English: texts, one server selected by itself, the code field, a refusal', async (t) => {
   const { page, connects, answers, push, requests } = await open(t, { servers: [], pairedName: null, hostname: 'FRONT-2' });
@@ -159,11 +162,17 @@ test('every refusal has its text, in both languages', async (t) => {
     for (const [result, key, values] of cases) {
       answers.splice(0, answers.length, { ok: false, ...result });
       await page.locator('#connect').click();
-      const want = fill(TEXTS[lang][key], values);
+      const want = fill(TEXTS[lang][key], values, lang);
       await page.waitForFunction((w) => document.getElementById('banner')?.textContent === w, want);
       assert.equal(await banner(page), want, `${lang} ${JSON.stringify(result)}`);
     }
   }
+  // A telephone number as the contact reads in its own order inside the Urdu line.
+  answers.splice(0, answers.length, { ok: false, code: 'limit_reached', contact: '+92 300 1234567' });
+  await page.locator('#connect').click();
+  await page.waitForFunction((w) => document.getElementById('banner')?.textContent === w, fill(TEXTS.ur.e_limit_reached, { contact: '+92 300 1234567' }, 'ur'));
+  const [plus, last] = await charLefts(page, '#banner', '+92 300 1234567', [0, 14]);
+  assert.ok(plus < last, `"+" at ${plus} px, the last digit at ${last} px`);
   // A bridge that throws counts as the code `error`.
   await page.evaluate(() => {
     (window as unknown as { pairing: { connect: () => Promise<never> } }).pairing.connect = () => Promise.reject(new Error('gone'));
@@ -204,6 +213,36 @@ test('manual entry: the address field, the none-found line, Enter to the code fi
   }
 });
 
+test('Urdu digits typed, and a code or an address pasted from an Urdu message, are read as the digits they show', async (t) => {
+  const { page, connects, answers } = await open(t, { servers: [], pairedName: null }, { lang: 'ur' });
+  const paste = (id: string, text: string) =>
+    page.locator(`#${id}`).evaluate((el, v) => {
+      const data = new DataTransfer();
+      data.setData('text', v);
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, text);
+  await page.locator('#manual').click();
+  await page.locator('#address').pressSequentially('۱۹۲۔۱۶۸۔۱۔۷');
+  assert.equal(await page.locator('#address').inputValue(), '192.168.1.7', 'Urdu digits and the Urdu full stop');
+  await page.locator('#code').pressSequentially('۶۵۴٣٢١');
+  assert.equal(await page.locator('#code').inputValue(), '654321', 'Urdu and Arabic digits');
+  answers.splice(0, answers.length, { ok: false, code: 'unreachable' });
+  await page.locator('#connect').click();
+  await page.locator('#banner').waitFor({ state: 'visible' });
+  assert.deepEqual(connects.at(-1), ['192.168.1.7', '654321']);
+
+  // Sixteen characters with the marks: a paste cut to the field's 15 first would have dropped the last 0.
+  await page.locator('#address').fill('');
+  await paste('address', '\u200e192.168.100.100\u200f');
+  assert.equal(await page.locator('#address').inputValue(), '192.168.100.100');
+  await page.locator('#code').fill('');
+  await paste('code', '\u200f482 917');
+  assert.equal(await page.locator('#code').inputValue(), '482917');
+  await page.locator('#connect').click();
+  await page.waitForFunction(() => !(document.getElementById('connect') as HTMLButtonElement).disabled);
+  assert.deepEqual(connects.at(-1), ['192.168.100.100', '482917']);
+});
+
 test('Urdu: right to left, every text, the choice kept; a removed terminal names its server', async (t) => {
   const { page, context } = await open(t, { servers: [{ name: 'استقبال', ip: '192.168.1.10' }], pairedName: 'Reception' });
   const en = TEXTS.en;
@@ -217,7 +256,7 @@ test('Urdu: right to left, every text, the choice kept; a removed terminal names
   for (const [sel, key] of [['#title', 'title'], ['#sub', 'sub'], ['#servers-label', 'servers'], ['#manual', 'manual'], ['#hint', 'hint'], ['#connect', 'connect'], ['#lang', 'lang'], ['#code-label', 'code']]) {
     assert.equal(await text(page, sel), ur[key], key);
   }
-  assert.equal(await banner(page), fill(ur.removed, { name: 'Reception' }), 'the removal banner in the new language');
+  assert.equal(await banner(page), fill(ur.removed, { name: 'Reception' }, 'ur'), 'the removal banner in the new language');
   assert.equal(await page.evaluate(() => getComputedStyle(document.querySelector('.brand') as Element).direction), 'ltr', 'the product name stays left to right');
   await page.screenshot({ path: path.join(out, 'pairing-ur.png') });
 
