@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from './support/chromium';
+import { charLefts } from './support/glyphs';
 import { bridgeSource } from '../app/toolkit/bridge';
 import { bridge } from '../app/bridges/updating';
 
@@ -140,6 +141,10 @@ test('with the web view in ur-PK the Urdu texts show right to left; the brand st
   await push(u.page, { state: 'failed', progress: null, server_version: '1.0.3', error: 'unreachable' });
   v = await view(u.page);
   assert.deepEqual([v.title, v.button], ['یہ کمپیوٹر اپ ڈیٹ نہیں ہو سکا', 'دوبارہ کوشش کریں']);
+  assert.equal(v.line?.replace(/[\u2066\u2069]/g, ''), 'دیکھیں کہ سرور کمپیوٹر آن ہے اور وہاں Korvane+ کھلا ہے، پھر دوبارہ کوشش کریں۔');
+  // Drawn as the brand reads: the "+" to the right of its "K", inside the right-to-left line.
+  const [k, plus] = await charLefts(u.page, '#line', 'Korvane+', [0, 7]);
+  assert.ok(plus > k, `the "+" at ${plus} px, its "K" at ${k} px`);
   await u.page.screenshot({ path: path.join(out, 'terminal-updating-failed-ur.png') });
   await u.close();
 
