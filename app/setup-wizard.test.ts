@@ -145,7 +145,8 @@ test('a request from any other page gets the refusal and changes nothing', async
 
 test('a new clinic: the key first, then the setup command with the payload in its environment only; the window closes and setup completes', async () => {
   const r = rig();
-  assert.deepEqual(await r.ask('submit', { ...OWNER, facility_name: `  ${'x'.repeat(250)} ` }), { ok: true });
+  // The e-mail and the name as pasted from an Urdu message: direction marks at their ends.
+  assert.deepEqual(await r.ask('submit', { ...OWNER, facility_name: `  ${'x'.repeat(250)} `, owner_name: '\u200f Dr. Ayesha\u200e', email: '\u200eowner@shifa.example\u200f ' }), { ok: true });
   assert.deepEqual(r.keyring, [{ action: 'init', env: { BACKUP_PASSPHRASE: 'river stone 42' }, options: { restart: false, sync: false } }]);
   assert.equal(r.commands.length, 1);
   assert.equal(r.commands[0].args, 'korvane:setup');

@@ -37,10 +37,15 @@ const REFUSAL: OpResult = Object.freeze({ ok: false, code: 'error' }) as OpResul
 const refusal = (): OpResult => ({ ...REFUSAL });
 const FIELDS = ['facility_name', 'owner_name', 'email', 'password'] as const;
 
-/** The text rule for values from the page: trimmed and cut; a missing value is empty. */
+// Direction marks and zero-width characters come along when a value is copied from an Urdu
+// message. At either end they are invisible, yet they make the value differ from the one typed
+// (an e-mail address the owner could never type at sign-in).
+const EDGES = /^[\s\u200b-\u200f\u061c\u202a-\u202e\u2066-\u2069]+|[\s\u200b-\u200f\u061c\u202a-\u202e\u2066-\u2069]+$/g;
+
+/** The text rule for values from the page: trimmed (of invisible marks too) and cut; a missing value is empty. */
 export function textOf(value: unknown, max = 200): string {
   if (value === undefined || value === null) return '';
-  return Array.from(String(value).trim()).slice(0, max).join('');
+  return Array.from(String(value).replace(EDGES, '')).slice(0, max).join('');
 }
 
 /** Passwords and passphrases are taken as typed: never trimmed, never cut. */

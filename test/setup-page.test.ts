@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from './support/chromium';
+import { charLefts } from './support/glyphs';
 
 const shellDir = path.resolve(__dirname, '..', '..');
 const pageFile = path.join(shellDir, 'app', 'pages', 'setup.html');
@@ -512,9 +513,15 @@ test('in Urdu every screen is right to left with Urdu texts only, the secret and
   await m.shot('move1');
   await primary(m);
   await m.shot('move1-errors');
-  await m.answer('movePick', { ok: true, path: '/p/clinic.kvbk', name: 'clinic.kvbk' });
+  await m.answer('movePick', { ok: true, path: '/p/2024-12-30 shifa.kvbk', name: '2024-12-30 shifa.kvbk' });
   await click(m, '#c-pick');
   await settle(m);
+  // The file name keeps its own order inside the Urdu button: the date before the name.
+  const [date, name] = await charLefts(m.page, '#m-file', '2024-12-30 shifa', [0, 11]);
+  assert.ok(date < name, `the date at ${date} px, the name at ${name} px`);
+  // So does the brand in the Urdu title: its "+" after its "K".
+  const [k, plus] = await charLefts(m.page, '#title', 'Korvane+', [0, 7]);
+  assert.ok(plus > k, `the "+" at ${plus} px, its "K" at ${k} px`);
   await m.page.fill('#f-mpass', 'package pass');
   await m.answer('moveRun', 'hold');
   await primary(m);
