@@ -571,6 +571,17 @@ test('key changes: stored, shown ready, daemon restarted and uploaded; refusals 
 const KEYPAIR = 'recovery-keypair-secret';
 const DEK = 'recovered-data-key';
 
+test('a recovery reason is cut before a character that the 500-unit limit would split', async (t) => {
+  const r = rig(t, () => JSON.stringify({ ok: true, request_id: 77, keypair: KEYPAIR }));
+  // The emoji's two halves sit at units 499 and 500.
+  assert.deepEqual(await r.ops.recoverRequest({ backup_id: ID, reason: `${'r'.repeat(499)}\u{1F64F} thanks` }), { ok: true });
+  assert.equal(r.calls[0].env.RECOVERY_REASON, 'r'.repeat(499));
+  // A lone half would be written as "\ud83d", which PHP's JSON reader refuses: the whole file would be lost to the page.
+  const text = fs.readFileSync(path.join(r.paths.pending, 'backup-state.json'), 'utf8');
+  assert.doesNotMatch(text, /\\ud8/i);
+  assert.equal(readState(r.paths.pending).recovery?.reason, 'r'.repeat(499));
+});
+
 test('escrow recovery from request to collect, ending with the forced new passphrase', async (t) => {
   const statuses = ['pending_verification', 'verified', 'nonsense', 'ready'];
   let collects = 0;

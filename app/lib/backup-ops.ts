@@ -180,6 +180,12 @@ export function localStamp(d: Date = new Date()): string {
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
+/** At most `max` UTF-16 units, never half of a character: a lone half makes the JSON file unreadable to PHP. */
+const firstUnits = (v: string, max: number): string => {
+  const cut = v.slice(0, max);
+  return /[\ud800-\udbff]$/.test(cut) && v.length > max ? cut.slice(0, -1) : cut;
+};
+
 export function createBackupOps(deps: BackupOpsDeps) {
   const log = deps.log ?? processLog;
   const now = deps.now ?? Date.now;
@@ -728,7 +734,7 @@ export function createBackupOps(deps: BackupOpsDeps) {
   }
 
   async function recoverRequest(payload: Record<string, unknown>): Promise<Answer> {
-    const reason = typeof payload.reason === 'string' ? payload.reason.trim().slice(0, 500) : '';
+    const reason = typeof payload.reason === 'string' ? firstUnits(payload.reason.trim(), 500) : '';
     const backupId = payload.backup_id;
     if (!isBackupId(backupId) || reason === '') return { ok: false, error: TEXT.chooseBackup };
     // A second press while the first request is still being opened would open another and
