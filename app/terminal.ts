@@ -243,7 +243,13 @@ export async function runTerminal(shell: ShellCore, deps: TerminalDeps): Promise
 
   // --- windows ----------------------------------------------------------------------------
 
-  function baseWindow(width: number, height: number, preload: string, extra: Pick<WindowOptions, 'resizable' | 'maximizable' | 'useContentSize' | 'minWidth'> = {}): ToolkitWindow {
+  function baseWindow(
+    width: number,
+    height: number,
+    preload: string,
+    extra: Pick<WindowOptions, 'resizable' | 'maximizable' | 'useContentSize' | 'minWidth'> = {},
+    partition?: string,
+  ): ToolkitWindow {
     const w = toolkit.createWindow({
       width,
       height,
@@ -252,7 +258,7 @@ export async function runTerminal(shell: ShellCore, deps: TerminalDeps): Promise
       icon,
       autoHideMenuBar: true,
       ...extra,
-      webPreferences: { preload: path.join(bridges, preload), contextIsolation: true, sandbox: true, nodeIntegration: false, devTools: !shell.installed },
+      webPreferences: { preload: path.join(bridges, preload), contextIsolation: true, sandbox: true, nodeIntegration: false, devTools: !shell.installed, ...(partition ? { partition } : {}) },
     });
     w.setMenuBarVisibility(false);
     w.webContents.setWindowOpenHandler(({ url }) => {
@@ -324,7 +330,8 @@ export async function runTerminal(shell: ShellCore, deps: TerminalDeps): Promise
       return;
     }
     startFinder();
-    const w = baseWindow(520, 760, 'pairing.preload.js', { minWidth: 360 });
+    // The app window's profile: its offline page reads the language this page stores.
+    const w = baseWindow(520, 760, 'pairing.preload.js', { minWidth: 360 }, PARTITION);
     pairingWin = w;
     w.once('closed', () => {
       if (pairingWin === w) pairingWin = null;

@@ -193,6 +193,8 @@ function inNamespace(): void {
       await page.waitForSelector('#servers button', { timeout: 20_000 });
       assert.match(await page.innerText('#servers'), /127\.0\.0\.1/);
       await screenshot(pairing, path.join(shots, 'terminal-e2e-pairing.png'));
+      // The person pairs in Urdu: the offline page, later, speaks Urdu too.
+      await page.click('#lang');
       await page.fill('#code', answer.code);
       await page.click('#connect');
       await waitUntil('the pairing was stored', () => {
@@ -249,8 +251,8 @@ function inNamespace(): void {
         throw new Error(`${String(err)} at ${app.window.webContents.getURL()}\n${termLog()}`);
       });
       assert.match(app.window.webContents.getURL(), /^file:.*offline\.html$/);
-      await waitUntil('the offline page drew its message', async () =>
-        /The server is closing/.test(String(await app.window.webContents.executeJavaScript('document.body.innerText').catch(() => ''))), 10_000);
+      await waitUntil('the offline page drew its message in the language chosen when pairing', async () =>
+        /سرور بند ہو رہا ہے/.test(String(await app.window.webContents.executeJavaScript('document.body.innerText').catch(() => ''))), 10_000);
       await screenshot(app.window, path.join(shots, 'terminal-e2e-offline-closing.png'));
 
       // The server comes back on the same data home: the terminal's retries find it and return to
@@ -292,7 +294,11 @@ function inNamespace(): void {
       const removedPairing = now.pairing as NonNullable<Terminal['windows']['pairing']>;
       const repairPage = await kit.pageOf(removedPairing);
       await waitUntil('the removal banner is shown', async () => !(await repairPage.isHidden('#banner')), 10_000);
-      assert.equal(await repairPage.innerText('#banner'), `This computer was removed from ${serverName}. Ask an admin to click "Add a computer" on the server PC, then enter the new code.`);
+      // Still in the Urdu chosen at the first pairing.
+      assert.equal(
+        await repairPage.innerText('#banner'),
+        `اس کمپیوٹر کو \u2068${serverName}\u2069 سے ہٹا دیا گیا ہے۔ ایڈمن سے کہیں کہ سرور پی سی پر "کمپیوٹر شامل کریں" دبائے، پھر نیا کوڈ درج کریں۔`,
+      );
       await waitUntil('the app window went', () => app.window.isDestroyed(), 10_000);
       const afterRemoval = store.loadSecrets(paths, kit.safeStorage);
       assert.ok(afterRemoval.status === 'ok', 'secrets readable');
