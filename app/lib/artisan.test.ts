@@ -10,6 +10,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { createArtisan, parseJsonLine, artisanArgs, ArtisanError } from './artisan';
 import type { SpawnFn, Timers } from './artisan';
 import { capture } from '../../test/support/capture-log';
+import { isRunning, killIfRunning } from '../../test/support/procs';
 
 // A stand-in interpreter: a real child process that answers by the command it is given.
 const FAKE_PHP = `
@@ -33,6 +34,14 @@ switch (cmd) {
   case 'array':
     console.log('[1,2]');
     break;
+  case 'spawns': {
+    // As the web application's import does: a program of its own that writes on and on.
+    const writer = require('node:child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    console.log(String(writer.pid));
+    console.log('started');
+    setInterval(() => {}, 1000);
+    break;
+  }
   case 'hang':
     process.stdout.write('started\\n');
     setInterval(() => {}, 1000);
@@ -138,6 +147,28 @@ test('a command past its time-out is killed and its failure ends with "timed out
   });
   assert.equal(armedMs, 30_000);
   assert.equal(child!.signalCode, 'SIGKILL');
+});
+
+test('a command past its time-out, or ended by a quit, is ended with the programs it started', async (t) => {
+  const { dir, php } = setup(t);
+  const started: number[] = [];
+  t.after(() => started.forEach(killIfRunning));
+  for (const how of ['time-out', 'quit'] as const) {
+    let fire: (() => void) | null = null;
+    const timers: Timers = { setTimeout: (fn) => ((fire = fn), 1), clearTimeout: () => undefined };
+    const quit = new AbortController();
+    const { run } = createArtisan({ php, appDir: () => dir, childEnv: () => ({}), timers, platform: 'linux' });
+    const onLine = (line: string): void => {
+      if (/^\d+$/.test(line)) started.push(Number(line));
+      if (line !== 'started') return;
+      if (how === 'time-out') fire?.();
+      else quit.abort();
+    };
+    await assert.rejects(run({ args: ['spawns'], env: [], timeoutMs: 30_000, keyring: false }, { signal: quit.signal, onLine }), ArtisanError, how);
+    const writer = started.at(-1) ?? 0;
+    for (let i = 0; i < 100 && isRunning(writer); i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(isRunning(writer), false, `${how}: the program the command started is gone`);
+  }
 });
 
 test('a quit ends a command answered as a record too: runJson hands the signal on', async (t) => {

@@ -5,6 +5,7 @@
  * that is ever logged) carry names and flags.
  */
 import { spawn as nodeSpawn } from 'node:child_process';
+import { defaultKillTree } from './supervisor';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { errorMessage, log as processLog } from './log';
@@ -27,6 +28,8 @@ export interface ArtisanDeps {
   spawn?: SpawnFn;
   timers?: Timers;
   platform?: NodeJS.Platform;
+  /** Ends a command with every program it started (the supervisor's tree kill by default). */
+  killTree?: (proc: ChildProcess) => void;
 }
 
 export type LineHandler = (line: string) => unknown;
@@ -134,6 +137,7 @@ export function createArtisan(deps: ArtisanDeps): CommandRunner {
   const spawn: SpawnFn = deps.spawn ?? ((c, a, o) => nodeSpawn(c, [...a], o));
   const timers = deps.timers ?? realTimers;
   const platform = deps.platform ?? process.platform;
+  const killTree = deps.killTree ?? ((p: ChildProcess) => defaultKillTree(p));
 
   function handLines(onLine: LineHandler | undefined): (chunk: string) => void {
     let pending = '';
@@ -228,14 +232,26 @@ export function createArtisan(deps: ArtisanDeps): CommandRunner {
         else finish(new ArtisanError(args, text));
       });
 
-      // A quit ends the command where it stands; the caller knows what that leaves behind.
-      function onAbort(): void {
-        timedOut = true;
+      // The web application runs MariaDB's programs as its own children: an import left
+      // running after its command was given up would go on writing into a database the caller
+      // drops, or into the folder of the next attempt.
+      function end(signal?: NodeJS.Signals): void {
         try {
-          child.kill('SIGKILL');
+          killTree(child);
+        } catch {
+          // the command itself still goes below
+        }
+        try {
+          child.kill(signal);
         } catch {
           // already gone
         }
+      }
+
+      // A quit ends the command where it stands; the caller knows what that leaves behind.
+      function onAbort(): void {
+        timedOut = true;
+        end('SIGKILL');
       }
       signal?.addEventListener('abort', onAbort, { once: true });
 
@@ -244,11 +260,7 @@ export function createArtisan(deps: ArtisanDeps): CommandRunner {
           timer = null;
           if (settled) return;
           timedOut = true;
-          try {
-            child.kill(platform === 'linux' ? 'SIGKILL' : undefined);
-          } catch {
-            // already gone
-          }
+          end(platform === 'linux' ? 'SIGKILL' : undefined);
         }, timeoutMs);
       }
     });
