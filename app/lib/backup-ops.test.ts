@@ -516,6 +516,7 @@ test('the sweeps: scratch files go, leftovers go after 7 days and are forgotten 
   assert.deepEqual(fs.readdirSync(r.paths.backupTmp), []);
   const oldDir = path.join(r.paths.storage, 'app.old-1');
   fs.mkdirSync(oldDir);
+  for (let i = 0; i < 200; i++) fs.writeFileSync(path.join(oldDir, `f${i}`), 'x');
   const day = 24 * 3600_000;
   const at = (ms: number): string => new Date(Date.parse('2026-01-01T12:00:00.000Z') - ms).toISOString();
   r.config.old = [
@@ -525,7 +526,11 @@ test('the sweeps: scratch files go, leftovers go after 7 days and are forgotten 
     { kind: 'db', name: 'korvane_2', at: at(6 * day) },
     { kind: 'db', name: 'korvane_3', at: 'not a time' },
   ];
+  // An old storage folder is the clinic's whole files: the shell keeps turning while it goes.
+  let turnedWhileThere = false;
+  setImmediate(() => (turnedWhileThere = fs.existsSync(oldDir)));
   await r.ops.sweepOld();
+  assert.equal(turnedWhileThere, true, 'the event loop ran during the removal');
   assert.deepEqual(r.events, ['drop korvane_1']);
   assert.equal(fs.existsSync(oldDir), false);
   assert.deepEqual((r.config.old as Array<{ name: string }>).map((e) => e.name), ['korvane_2', 'korvane_3']);

@@ -66,6 +66,9 @@ export const TEXT = Object.freeze({
   closingNow: 'Korvane+ is closing.',
   backupRunning: 'Finishing the backup that is being made...',
   restartToFinish: 'Your files could not be put back yet: please close Korvane+ and start it again. Your data are safe.',
+  restoredNotMigrated: 'The backup was restored, but its data could not be updated for this version of Korvane+. Please contact support.',
+  restoredHalfMigrated:
+    'The backup was restored, but updating its data for this version of Korvane+ stopped half-way, and the copy saved before it could not be put back yet. Korvane+ will try again at the next start. Please contact support before using Korvane+.',
 });
 
 /** The stopping points of a restore, named for the tests that stop a shell there. */
@@ -81,6 +84,8 @@ export interface FsOps {
   exists(p: string): boolean;
   rename(from: string, to: string): void;
   remove(p: string): void;
+  /** The same off the main thread: a restore's folder or an old one holds the clinic's files. */
+  removeTree(p: string): Promise<void>;
   mkdir(p: string): void;
   list(p: string): string[];
 }
@@ -90,6 +95,9 @@ const realFs: FsOps = {
   // A scanner looking at the freshly restored files holds them for a moment on Windows.
   rename: (a, b) => renameRetrying(a, b),
   remove: (p) => fs.rmSync(p, { recursive: true, force: true, maxRetries: 2 }),
+  // Hundreds of thousands of files take minutes on a slow disk: the shell stays responsive
+  // meanwhile (the splash, the busy window, the announcements to the terminals).
+  removeTree: (p) => fs.promises.rm(p, { recursive: true, force: true, maxRetries: 2 }),
   mkdir: (p) => fs.mkdirSync(p, { recursive: true }),
   list: (p) => fs.readdirSync(p),
 };
@@ -406,7 +414,7 @@ export function createBackupOps(deps: BackupOpsDeps) {
       const name = String(entry.name);
       try {
         if (kind === 'db') await deps.dropDatabase(name);
-        else fsx.remove(name);
+        else await fsx.removeTree(name);
       } catch (err) {
         log.warn(`could not remove old ${kind} ${name}: ${errorMessage(err)}`);
       }
@@ -603,7 +611,7 @@ export function createBackupOps(deps: BackupOpsDeps) {
       ui.busy(TEXT.restoring);
       stopped = true;
       await deps.stopServices();
-      fsx.remove(restoringDir);
+      await fsx.removeTree(restoringDir);
 
       writeJournal({ phase: 'import', stamp: S, new_db: newDb, restoring_dir: restoringDir, at: iso() });
       let answer: Record<string, unknown>;
@@ -613,7 +621,8 @@ export function createBackupOps(deps: BackupOpsDeps) {
         if (answer.ok === false) throw new Error(typeof answer.error === 'string' && answer.error !== '' ? answer.error : TEXT.notRestored);
       } catch (err) {
         await dropQuietly(newDb);
-        fsx.remove(restoringDir);
+        // The import's own failure is the one to tell; a folder left here goes at the next restore.
+        await fsx.removeTree(restoringDir).catch((e: unknown) => log.warn(`could not remove ${restoringDir}: ${errorMessage(e)}`));
         clearJournal();
         throw err;
       }
