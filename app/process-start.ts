@@ -14,11 +14,9 @@ export interface ProcessStartDeps {
   notice: (line: string) => void;
 }
 
-/** The reason of a failed export; null when it was written or the person cancelled it. */
-function exportFailure(result: unknown): string | null {
-  if (typeof result !== 'object' || result === null) return null;
-  const error = (result as { error?: unknown }).error;
-  return typeof error === 'string' ? error : null;
+/** An export that failed, as against one written or cancelled. */
+function exportFailed(result: unknown): boolean {
+  return typeof result === 'object' && result !== null && typeof (result as { error?: unknown }).error === 'string';
 }
 
 export function createProcessStart(deps: ProcessStartDeps): () => Promise<void> {
@@ -50,10 +48,10 @@ export function createProcessStart(deps: ProcessStartDeps): () => Promise<void> 
           });
           if (response !== 0) break;
           // A folder that cannot be written (a full USB stick, say) is told, and another one
-          // can be chosen: otherwise the person leaves believing the archive was saved.
-          const failure = exportFailure(await hooks.exportDiagnostics?.(shell));
-          if (failure === null) break;
-          message = `The diagnostics could not be saved: ${failure}\n\n${e.message}`;
+          // can be chosen: otherwise the person leaves believing the archive was saved. The
+          // cause is in the log.
+          if (!exportFailed(await hooks.exportDiagnostics?.(shell))) break;
+          message = `The diagnostics could not be saved there. Please choose another place.\n\n${e.message}`;
         }
       } else {
         toolkit.dialog.showErrorBox('Korvane+: Startup Error', e.message);

@@ -16,6 +16,7 @@ import { FakeToolkit, type FakeWindow } from './support/fake-toolkit';
 import { StartupError } from '../app/startup-error';
 import { mainLog } from './support/main-log';
 import { idleBackupOps } from './support/idle-backup-ops';
+import { TEXT } from '../app/lib/backup-ops';
 import type { MysqlSupervisor } from '../app/lib/supervisor';
 
 const shellDir = path.resolve(__dirname, '..', '..');
@@ -352,7 +353,8 @@ test('"Export diagnostics" in the startup error box writes the archive before th
   assert.deepEqual(r.exits, [1]);
   const boxes = r.kit.dialogs.filter((d) => d.kind === 'messageBox');
   assert.equal(boxes.length, 2, 'the box comes back once after the failure, and not after the archive was written');
-  assert.match(String(boxes[1].message), /^The diagnostics could not be saved: .*ENOENT.*\n\ndamaged$/);
+  assert.equal(boxes[1].message, 'The diagnostics could not be saved there. Please choose another place.\n\ndamaged');
+  assert.match(r.logText(), /ERROR diagnostics export failed: .*ENOENT/, 'the cause is in the log');
   assert.deepEqual(boxes[1].buttons, ['Export diagnostics', 'Close']);
   const save = r.kit.dialogs.find((d) => d.kind === 'save');
   assert.equal(save?.title, 'Export diagnostics');
@@ -589,6 +591,35 @@ test('a restore on a release whose own migration failed runs no migration either
   assert.deepEqual(result, { ok: true, swapped: true });
   assert.deepEqual(ran, ['backup:restore'], 'no pending count and no migrate');
   assert.match(r.logText(), /WARN  skipping migrations: this version failed to migrate your data; Settings > Updates offers Roll back/);
+});
+
+test('a restore whose migration fails says the backup was restored, never that an update left the data unchanged', async (t) => {
+  const r = rig(t, { fakeFrom: 'buildUpdateFlow' });
+  await r.shell.start();
+  const { state } = r.shell;
+  state.updateFlow = { migrationBlocked: () => false, handleMigrationFailure: () => assert.fail('no take-over') } as unknown as typeof state.updateFlow;
+  r.shell.ctx.secrets = { db_root_pw: 'r'.repeat(32), db_app_pw: 'a'.repeat(32), app_key: 'base64:x', backup_keyring: {} };
+  fs.mkdirSync(path.join(r.shell.paths.storage, 'app'), { recursive: true });
+  const db = r.shell.db as unknown as Record<string, unknown>;
+  db.dumpTo = async (_ctx: unknown, _name: string, file: string) => fs.writeFileSync(file, '');
+  let importFails = false;
+  db.importInto = async () => {
+    if (importFails) throw new Error('mariadb failed: ERROR 1045');
+  };
+  r.shell.runner.run = async (command, opts = {}) => {
+    const args = [...command.args, ...(opts.operands ?? [])];
+    if (args[0] === 'migrate') throw new Error('SQLSTATE[42S01]: table exists');
+    const storage = args.find((a) => a.startsWith('--storage='));
+    if (storage) fs.mkdirSync(storage.slice('--storage='.length), { recursive: true });
+    return '{"ok":true,"count":2}';
+  };
+  const restore = state.backupOps?.executeRestore;
+  assert.ok(restore);
+  const id = '3f2a6c1e-1111-4222-8333-444455556666';
+  assert.deepEqual(await restore({ backupId: id, cloud: true, inWizard: true }), { ok: false, swapped: true, error: TEXT.restoredNotMigrated });
+  // The copy made before the migration could not be put back either.
+  importFails = true;
+  assert.deepEqual(await restore({ backupId: id, cloud: true, inWizard: true }), { ok: false, swapped: true, error: TEXT.restoredHalfMigrated });
 });
 
 test('a boot that ends early after an unclean last run keeps the run lock for the next boot\'s check', async (t) => {

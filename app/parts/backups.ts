@@ -1,10 +1,21 @@
 /** Backups: keys, backups now and at quit, restores, escrow recovery and their pending operations. */
-import { createBackupOps, type BackupOpsDeps } from '../lib/backup-ops';
+import { createBackupOps, TEXT, type BackupOpsDeps } from '../lib/backup-ops';
 import { cleanPath, createMove } from '../lib/move';
 import { parseJsonLine } from '../lib/artisan';
 import { ROUTES } from '../lib/contract';
-import { createMigrator } from '../migrate';
+import { createMigrator, MIGRATION_FAILED, RESTORE_FAILED } from '../migrate';
 import type { BackupOps, OpResult, PendingOpHandler, Services, ShellCore, ShellPart, ShellWired, WizardBackups } from '../shell-types';
+
+/**
+ * The migrator's texts speak of an update and of data left unchanged; after a restore there was
+ * no update, and the restored backup is what the clinic now has.
+ */
+function restoreMigrationError(err: unknown): unknown {
+  const text = err instanceof Error ? err.message : '';
+  if (text === MIGRATION_FAILED) return new Error(TEXT.restoredNotMigrated);
+  if (text === RESTORE_FAILED) return new Error(TEXT.restoredHalfMigrated);
+  return err;
+}
 
 /** The restore's stopping points, for tests that stop a shell there; none in a real run. */
 export type Checkpoint = NonNullable<BackupOpsDeps['checkpoint']>;
@@ -58,7 +69,11 @@ export function makeBackupOps(sh: ShellCore, checkpoint?: Checkpoint): BackupOps
         },
         log,
         db: sh.db,
-      }).migrateWithSnapshot(),
+      })
+        .migrateWithSnapshot()
+        .catch((err: unknown) => {
+          throw restoreMigrationError(err);
+        }),
     ui: {
       busy: (m) => sh.windows.showBusy(m),
       idle: () => sh.windows.hideBusy(),
