@@ -167,18 +167,28 @@ test('PHP children: configuration, environment and the command runner', async (t
   });
 
   await t.test('a command past its time-out is killed', async () => {
+    // The time-out's clock is the test's: each timer fires on time, until the limit is used up.
+    let now = 0;
     let fire: (() => void) | null = null;
     const timers: Timers = {
-      setTimeout: (fn) => {
-        fire = fn;
+      setTimeout: (fn, ms) => {
+        fire = () => {
+          now += ms;
+          fn();
+        };
         return 1;
       },
       clearTimeout: () => undefined,
     };
-    const runner = createArtisan({ php: phpBin, appDir: () => appDir, childEnv: phpEnv.childEnv, log, timers });
+    const runner = createArtisan({ php: phpBin, appDir: () => appDir, childEnv: phpEnv.childEnv, log, timers, now: () => now });
     await assert.rejects(
       runner.artisan(['sleep'], undefined, 60_000, (line) => {
-        if (line === 'sleeping') fire?.();
+        if (line !== 'sleeping') return;
+        while (fire) {
+          const due: () => void = fire;
+          fire = null;
+          due();
+        }
       }),
       (e: unknown) => e instanceof ArtisanError && e.message.endsWith('timed out'),
     );

@@ -119,33 +119,69 @@ test('an interpreter that cannot start fails with the system\'s error', async (t
   assert.deepEqual(log.lines, [`ERROR korvane:setup --status failed: spawn ${missing} ENOENT`]);
 });
 
-test('a command past its time-out is killed and its failure ends with "timed out"', async (t) => {
-  const { dir, php } = setup(t);
-  let fire: (() => void) | null = null;
-  let armedMs = 0;
+/** The time-outs' timers on a clock of the test's: one timer at a time, as a command arms. */
+function testClock() {
+  let now = 0;
+  let due: { fn: () => void; at: number } | null = null;
   const timers: Timers = {
     setTimeout: (fn, ms) => {
-      fire = fn;
-      armedMs = ms;
+      due = { fn, at: now + ms };
       return 1;
     },
-    clearTimeout: () => undefined,
+    clearTimeout: () => {
+      due = null;
+    },
   };
+  return {
+    timers,
+    now: () => now,
+    /** Time passes for a process that runs: each timer fires when due. */
+    elapse(ms: number): void {
+      const end = now + ms;
+      while (due !== null && due.at <= end) {
+        const d: { fn: () => void; at: number } = due;
+        due = null;
+        now = d.at;
+        d.fn();
+      }
+      now = end;
+    },
+    /** The PC sleeps: the clock jumps, and the timer due meanwhile fires once, late, on waking. */
+    sleep(ms: number): void {
+      now += ms;
+      const d = due as { fn: () => void } | null;
+      due = null;
+      d?.fn();
+    },
+  };
+}
+
+test('a command past its time-out is killed and its failure ends with "timed out"; a sleep of the PC does not count', async (t) => {
+  const { dir, php } = setup(t);
+  const clock = testClock();
   let child: ChildProcess | null = null;
   const spawn: SpawnFn = (c, a, o) => (child = nodeSpawn(c, [...a], o));
   t.after(() => {
     if (child !== null && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   });
-  const { artisan } = createArtisan({ php, appDir: () => dir, childEnv: () => ({}), spawn, timers, platform: 'linux' });
+  const { artisan } = createArtisan({ php, appDir: () => dir, childEnv: () => ({}), spawn, timers: clock.timers, now: clock.now, platform: 'linux' });
+  let killedEarly = false;
   const run = artisan(['hang'], undefined, 30_000, (line) => {
-    if (line === 'started') fire?.();
+    if (line !== 'started') return;
+    // A night asleep 5 s into the 30: the wait's step that spans it counts as 20 s at the most,
+    // so 10 s awake are still left after waking.
+    clock.elapse(5_000);
+    clock.sleep(12 * 3600_000);
+    clock.elapse(9_000);
+    killedEarly = child?.signalCode !== null || child?.killed === true;
+    clock.elapse(1_000);
   });
   await assert.rejects(run, (e: unknown) => {
     assert.ok(e instanceof ArtisanError);
     assert.ok(e.message.endsWith('started\n\ntimed out'), e.message);
     return true;
   });
-  assert.equal(armedMs, 30_000);
+  assert.equal(killedEarly, false, 'not killed at waking');
   assert.equal(child!.signalCode, 'SIGKILL');
 });
 
@@ -154,14 +190,13 @@ test('a command past its time-out, or ended by a quit, is ended with the program
   const started: number[] = [];
   t.after(() => started.forEach(killIfRunning));
   for (const how of ['time-out', 'quit'] as const) {
-    let fire: (() => void) | null = null;
-    const timers: Timers = { setTimeout: (fn) => ((fire = fn), 1), clearTimeout: () => undefined };
+    const clock = testClock();
     const quit = new AbortController();
-    const { run } = createArtisan({ php, appDir: () => dir, childEnv: () => ({}), timers, platform: 'linux' });
+    const { run } = createArtisan({ php, appDir: () => dir, childEnv: () => ({}), timers: clock.timers, now: clock.now, platform: 'linux' });
     const onLine = (line: string): void => {
       if (/^\d+$/.test(line)) started.push(Number(line));
       if (line !== 'started') return;
-      if (how === 'time-out') fire?.();
+      if (how === 'time-out') clock.elapse(30_000);
       else quit.abort();
     };
     await assert.rejects(run({ args: ['spawns'], env: [], timeoutMs: 30_000, keyring: false }, { signal: quit.signal, onLine }), ArtisanError, how);

@@ -6,6 +6,7 @@
  */
 import { spawn as nodeSpawn } from 'node:child_process';
 import { defaultKillTree } from './supervisor';
+import { awakeTimeout } from './time-limit';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { errorMessage, log as processLog } from './log';
@@ -28,6 +29,8 @@ export interface ArtisanDeps {
   spawn?: SpawnFn;
   timers?: Timers;
   platform?: NodeJS.Platform;
+  /** The clock of the time-outs (milliseconds, monotonic). */
+  now?: () => number;
   /** Ends a command with every program it started (the supervisor's tree kill by default). */
   killTree?: (proc: ChildProcess) => void;
 }
@@ -138,6 +141,7 @@ export function createArtisan(deps: ArtisanDeps): CommandRunner {
   const timers = deps.timers ?? realTimers;
   const platform = deps.platform ?? process.platform;
   const killTree = deps.killTree ?? ((p: ChildProcess) => defaultKillTree(p));
+  const now = deps.now ?? (() => performance.now());
 
   function handLines(onLine: LineHandler | undefined): (chunk: string) => void {
     let pending = '';
@@ -189,7 +193,7 @@ export function createArtisan(deps: ArtisanDeps): CommandRunner {
       let text = '';
       let settled = false;
       let timedOut = false;
-      let timer: unknown = null;
+      let cancelTimer: (() => void) | null = null;
       const outDecoder = new StringDecoder('utf8');
       const errDecoder = new StringDecoder('utf8');
       const toLines = handLines(onLine);
@@ -197,7 +201,7 @@ export function createArtisan(deps: ArtisanDeps): CommandRunner {
       const finish = (err: Error | null, value?: string): void => {
         if (settled) return;
         settled = true;
-        if (timer !== null) timers.clearTimeout(timer);
+        cancelTimer?.();
         signal?.removeEventListener('abort', onAbort);
         if (err !== null) reject(err);
         else resolve(value ?? '');
@@ -256,12 +260,18 @@ export function createArtisan(deps: ArtisanDeps): CommandRunner {
       signal?.addEventListener('abort', onAbort, { once: true });
 
       if (timeoutMs > 0) {
-        timer = timers.setTimeout(() => {
-          timer = null;
-          if (settled) return;
-          timedOut = true;
-          end(platform === 'linux' ? 'SIGKILL' : undefined);
-        }, timeoutMs);
+        // Time awake: a PC that slept through a backup must not find it timed out on waking.
+        cancelTimer = awakeTimeout(
+          () => {
+            cancelTimer = null;
+            if (settled) return;
+            timedOut = true;
+            end(platform === 'linux' ? 'SIGKILL' : undefined);
+          },
+          timeoutMs,
+          timers,
+          now,
+        );
       }
     });
   }

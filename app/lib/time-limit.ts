@@ -11,3 +11,45 @@ export function within<T>(work: Promise<T>, ms: number, text: string): Promise<T
   });
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
+
+export interface StepTimers {
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+}
+
+const stepTimers: StepTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+};
+
+/** How the awake time-out waits: in steps of this length. */
+export const AWAKE_STEP_MS = 10_000;
+
+/**
+ * Calls `fn` once `ms` of time awake have passed; the returned function cancels it. Windows'
+ * timers count the hours a PC sleeps, so a plain time-out armed before the night fires at
+ * wake-up and ends work that had run for minutes (a backup, a restore's import). The wait goes
+ * in steps, and a step that comes back far later than asked (the PC slept, or the process was
+ * frozen) counts as two steps at the most.
+ */
+export function awakeTimeout(fn: () => void, ms: number, timers: StepTimers = stepTimers, now: () => number = () => performance.now()): () => void {
+  let left = ms;
+  let handle: unknown = null;
+  let cancelled = false;
+  const arm = (): void => {
+    const step = Math.min(left, AWAKE_STEP_MS);
+    const started = now();
+    handle = timers.setTimeout(() => {
+      handle = null;
+      if (cancelled) return;
+      left -= Math.min(Math.max(0, now() - started), 2 * step);
+      if (left <= 0) fn();
+      else arm();
+    }, step);
+  };
+  arm();
+  return () => {
+    cancelled = true;
+    if (handle !== null) timers.clearTimeout(handle);
+  };
+}
