@@ -85,6 +85,8 @@ class Handoff {
 export const SECURE_STORAGE_MISSING = 'Windows secure storage is not available for this user account.';
 export const RECOVERY_POLL_MS = 5 * 60_000;
 export const RECOVERY_FIRST_MS = 20_000;
+/** After a wake-up the network may take a while; the catch-up's upload wants it. */
+export const RESUME_BACKUP_DELAY_MS = 2 * 60_000;
 
 /** A replacement of a step; it is given the real step, which it may run itself. */
 export type StepOverride = (real: () => Promise<void> | void) => Promise<void> | void;
@@ -202,7 +204,25 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
     fs.mkdirSync(paths.backupTmp, { recursive: true });
   }
 
+  // The daemon's 23:30 backup runs only while the PC is awake then. A reception PC put to sleep
+  // each evening and woken each morning never sees it, and is never started again either: each
+  // wake-up takes the launch's catch-up, which skips itself when a daily backup is recent.
+  function catchUpAfterWakeUps(): void {
+    let pending: ReturnType<typeof setTimeout> | null = null;
+    shell.toolkit.onResume(() => {
+      if (pending !== null) return;
+      pending = setTimeout(() => {
+        pending = null;
+        if (state.shuttingDown || !state.backupOps) return;
+        log.info('catch-up backup after a wake-up');
+        state.backupOps.catchUp().catch((err: unknown) => log.warn(`launch backup failed: ${errorMessage(err)}`));
+      }, RESUME_BACKUP_DELAY_MS);
+      pending.unref?.();
+    });
+  }
+
   function afterLaunchCheck(): void {
+    catchUpAfterWakeUps();
     const dbName = shell.config().db_name;
     if (state.wasUnclean) {
       void (async () => {

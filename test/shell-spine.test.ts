@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createShell, type Shell } from '../app/shell';
-import { BOOT_ORDER, type StepName, type StepOverride } from '../app/boot';
+import { BOOT_ORDER, RESUME_BACKUP_DELAY_MS, type StepName, type StepOverride } from '../app/boot';
 import { createLog, entryText } from '../app/lib/log';
 import { FakeToolkit, type FakeWindow } from './support/fake-toolkit';
 import { StartupError } from '../app/startup-error';
@@ -324,6 +324,40 @@ test('an update\'s quit keeps "updating", skips the close-time backup, and exits
   await plain.shell.quit();
   assert.deepEqual(calls, ['closeBackup']);
   assert.equal(plain.shell.state.lanState, 'closing');
+});
+
+test('each wake-up from sleep takes the launch catch-up backup, once, when the network had time to come back', async (t) => {
+  const catchUps: string[] = [];
+  const holder: { shell?: ReturnType<typeof rig>['shell'] } = {};
+  const r = rig(t, {
+    fakeFrom: 'buildUpdateFlow',
+    steps: {
+      afterLaunchCheck: (real) => {
+        if (holder.shell) holder.shell.state.backupOps = idleBackupOps({ catchUp: async () => { catchUps.push('catch-up'); } });
+        return real();
+      },
+    },
+  });
+  holder.shell = r.shell;
+  await r.shell.start();
+  assert.deepEqual(catchUps, ['catch-up'], 'the launch');
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const wake = (): void => r.kit.resumeListeners.forEach((l) => l());
+  wake();
+  wake();
+  t.mock.timers.tick(RESUME_BACKUP_DELAY_MS - 1);
+  assert.deepEqual(catchUps, ['catch-up'], 'not before the network had its time');
+  t.mock.timers.tick(1);
+  await new Promise((res) => setImmediate(res));
+  assert.deepEqual(catchUps, ['catch-up', 'catch-up'], 'two wake-ups close together take one');
+  assert.match(r.logText(), /INFO  catch-up backup after a wake-up/);
+  // A wake-up during the quit takes none.
+  wake();
+  r.shell.state.shuttingDown = true;
+  t.mock.timers.tick(RESUME_BACKUP_DELAY_MS);
+  assert.equal(catchUps.length, 2);
+  r.shell.state.shuttingDown = false;
+  t.mock.timers.reset();
 });
 
 test('the share-link host of the external allow list can be changed in the settings', async (t) => {

@@ -172,6 +172,7 @@ export interface ChromiumToolkit extends Toolkit {
   readonly relaunchRequested: boolean;
   /** Plays the end of the system session: 'session-end' on every window, then the onSystemShutdown listeners. */
   simulateSessionEnd(): void;
+
   /** The page behind a window (tests and screenshots). */
   pageOf(window: ToolkitWindow): Promise<Page>;
   /** The windows that are open now. */
@@ -1508,6 +1509,10 @@ class Kit implements ChromiumToolkit {
 
   onSystemShutdown(listener: () => void): void {
     this.shutdownListeners.push(listener);
+  }
+
+  onResume(): void {
+    // Development runs and their tests play no sleep of the machine.
   }
 
   simulateSessionEnd(): void {

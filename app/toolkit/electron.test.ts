@@ -250,6 +250,7 @@ test('app, profiles, dialogs, storage and process events reach their Electron co
     ['decryptString', () => kit.safeStorage.decryptString(Buffer.from('enc:pw')), [['safeStorage.decryptString', Buffer.from('enc:pw')]]],
     ['setApplicationMenu', () => kit.menu.setApplicationMenu(null), [['Menu.setApplicationMenu', null]]],
     ['onSystemShutdown', () => kit.onSystemShutdown(listener), () => [['powerMonitor.on', 'shutdown', listener], ['app.on', 'browser-window-created', s.appListeners.get('browser-window-created')?.[0]]]],
+    ['onResume', () => kit.onResume(listener), [['powerMonitor.on', 'resume', listener]]],
   ];
   for (const [name, call, expected] of cases) {
     await call();

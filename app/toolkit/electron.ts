@@ -199,5 +199,8 @@ export function createElectronToolkit(electron: ElectronModule): Toolkit {
         bw.on('session-end', listener);
       });
     },
+    onResume(listener) {
+      powerMonitor.on('resume', listener);
+    },
   };
 }

@@ -222,6 +222,8 @@ export interface Toolkit {
    * 'session-end'; elsewhere the system's shutdown notification (powerMonitor 'shutdown').
    */
   onSystemShutdown(listener: () => void): void;
+  /** The PC woke from sleep or hibernation (powerMonitor 'resume'). */
+  onResume(listener: () => void): void;
 }
 
 /** What a bridge script is given; implemented over contextBridge/ipcRenderer or an exposed binding. */

@@ -177,6 +177,7 @@ export class FakeToolkit implements Toolkit {
   hasLock = true;
   paths: Record<string, string>;
   shutdownListeners: Array<() => void> = [];
+  resumeListeners: Array<() => void> = [];
   /** Where the save dialog "saves"; null cancels it. */
   savePath: string | null = null;
   /** What the open dialog "chooses"; null cancels it. */
@@ -263,6 +264,10 @@ export class FakeToolkit implements Toolkit {
 
   onSystemShutdown(listener: () => void): void {
     this.shutdownListeners.push(listener);
+  }
+
+  onResume(listener: () => void): void {
+    this.resumeListeners.push(listener);
   }
 
   windowGone(w: FakeWindow): void {
