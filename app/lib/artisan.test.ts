@@ -42,6 +42,12 @@ switch (cmd) {
     setInterval(() => {}, 1000);
     break;
   }
+  case 'leaves': {
+    // Exits at once, leaving a program of its own that holds the output for a while.
+    require('node:child_process').spawn(process.execPath, ['-e', 'setTimeout(() => {}, 3000)'], { stdio: 'inherit' }).unref();
+    console.log('started');
+    break;
+  }
   case 'hang':
     process.stdout.write('started\\n');
     setInterval(() => {}, 1000);
@@ -204,6 +210,22 @@ test('a command past its time-out, or ended by a quit, is ended with the program
     for (let i = 0; i < 100 && isRunning(writer); i++) await new Promise((r) => setTimeout(r, 20));
     assert.equal(isRunning(writer), false, `${how}: the program the command started is gone`);
   }
+});
+
+test('a time-out after the command itself has exited kills nothing (its id may be another program\'s) and ends the wait', async (t) => {
+  const { dir, php } = setup(t);
+  const clock = testClock();
+  const killed: unknown[] = [];
+  let child: ChildProcess | null = null;
+  const spawn: SpawnFn = (c, a, o) => (child = nodeSpawn(c, [...a], o));
+  const { artisan } = createArtisan({ php, appDir: () => dir, childEnv: () => ({}), spawn, timers: clock.timers, now: clock.now, platform: 'linux', killTree: (p) => killed.push(p.pid) });
+  const run = artisan(['leaves'], undefined, 30_000);
+  await new Promise((r) => child!.once('exit', r));
+  const t0 = Date.now();
+  clock.elapse(30_000);
+  await assert.rejects(run, (e: unknown) => e instanceof ArtisanError && e.message.endsWith('timed out'));
+  assert.deepEqual(killed, []);
+  assert.ok(Date.now() - t0 < 2500, 'the wait ended with the time-out, not when the left program let go');
 });
 
 test('a quit ends a command answered as a record too: runJson hands the signal on', async (t) => {

@@ -240,6 +240,13 @@ export function createArtisan(deps: ArtisanDeps): CommandRunner {
       // running after its command was given up would go on writing into a database the caller
       // drops, or into the folder of the next attempt.
       function end(signal?: NodeJS.Signals): void {
+        // Once the command has exited, its id may already be another program's: nothing is
+        // killed then, and only the wait for the output it left open ends.
+        if (child.exitCode !== null || child.signalCode !== null) {
+          child.stdout?.destroy();
+          child.stderr?.destroy();
+          return;
+        }
         try {
           killTree(child);
         } catch {
