@@ -213,7 +213,8 @@ export function createBoot(shell: ShellWired, overrides: Partial<Record<StepName
       if (pending !== null) return;
       pending = setTimeout(() => {
         pending = null;
-        if (state.shuttingDown || !state.backupOps) return;
+        // After a crash the check and its forced backup come first; that backup is the day's.
+        if (state.shuttingDown || !state.backupOps || (state.wasUnclean && !state.afterCrashDone)) return;
         log.info('catch-up backup after a wake-up');
         state.backupOps.catchUp().catch((err: unknown) => log.warn(`launch backup failed: ${errorMessage(err)}`));
       }, RESUME_BACKUP_DELAY_MS);

@@ -351,7 +351,12 @@ test('each wake-up from sleep takes the launch catch-up backup, once, when the n
   await new Promise((res) => setImmediate(res));
   assert.deepEqual(catchUps, ['catch-up', 'catch-up'], 'two wake-ups close together take one');
   assert.match(r.logText(), /INFO  catch-up backup after a wake-up/);
-  // A wake-up during the quit takes none.
+  // None while the check after a crash and its forced backup have not finished, nor during the quit.
+  r.shell.state.wasUnclean = true;
+  wake();
+  t.mock.timers.tick(RESUME_BACKUP_DELAY_MS);
+  assert.equal(catchUps.length, 2, 'the forced backup after the crash is the day\'s');
+  r.shell.state.wasUnclean = false;
   wake();
   r.shell.state.shuttingDown = true;
   t.mock.timers.tick(RESUME_BACKUP_DELAY_MS);
