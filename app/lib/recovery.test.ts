@@ -226,9 +226,12 @@ test('listProcesses on Windows runs one hidden PowerShell query and reads its an
   const fromJose = await listProcesses(undefined, { platform: 'win32', run: runner(answer) });
   assert.deepEqual(findOrphanMysqld(fromJose, jose).map((p) => p.pid), [77]);
 
+  const warned: string[] = [];
   for (const out of ['', 'Get-CimInstance : Access denied', 'null', '42', '[{"name":"no pid"}]', new Error('spawn powershell.exe ENOENT'), new Error('timed out')]) {
-    assert.deepEqual(await listProcesses(undefined, { platform: 'win32', run: runner(out) }), [], String(out));
+    assert.deepEqual(await listProcesses(undefined, { platform: 'win32', run: runner(out), warn: (m) => warned.push(m) }), [], String(out));
   }
+  // PowerShell that cannot run (blocked by a policy, missing) is told; an empty answer is no failure.
+  assert.deepEqual(warned, ['process list not read: spawn powershell.exe ENOENT', 'process list not read: timed out']);
 });
 
 // ---------------------------------------------------------------------------

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { execText } from './exec';
+import { errorMessage, log as processLog } from './log';
 import { removeTree } from './remove-tree';
 import { removeRetrying, writeAtomic, type RemoveDeps } from './store';
 
@@ -143,6 +144,8 @@ export interface ListDeps {
   platform: NodeJS.Platform;
   run: Runner;
   procRoot: string;
+  /** Where a listing that could not be had is told (PowerShell blocked by a policy, say). */
+  warn: (message: string) => void;
 }
 
 const realRun: Runner = async (command, args, options) => {
@@ -151,7 +154,7 @@ const realRun: Runner = async (command, args, options) => {
   return r.stdout;
 };
 
-const realListDeps: ListDeps = { platform: process.platform, run: realRun, procRoot: '/proc' };
+const realListDeps: ListDeps = { platform: process.platform, run: realRun, procRoot: '/proc', warn: (m) => processLog.warn(m) };
 
 /**
  * Windows PowerShell writes redirected output in the OEM code page, which cannot carry a data
@@ -258,7 +261,9 @@ export async function listProcesses(
       { windowsHide: true, timeout: 15000 },
     );
     return parseProcessList(stdout);
-  } catch {
+  } catch (err) {
+    // The sweeps then find nothing to end; a support case must be able to see why.
+    deps.warn(`process list not read: ${errorMessage(err)}`);
     return [];
   }
 }
