@@ -6,7 +6,7 @@
  */
 import { spawn as nodeSpawn } from 'node:child_process';
 import { defaultKillTree } from './supervisor';
-import { awakeTimeout } from './time-limit';
+import { awakeTimeout, type Timers } from './time-limit';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { errorMessage, log as processLog } from './log';
@@ -15,10 +15,7 @@ import type { CommandSpec } from './contract';
 
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
-export interface Timers {
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
-}
+export type { Timers };
 
 export interface ArtisanDeps {
   /** The PHP interpreter. */

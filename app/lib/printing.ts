@@ -117,6 +117,11 @@ export function resolvePrinter(paper: Paper, map: PrinterMap, printers: readonly
 /** Windows' print spooler can hang; the list of printers is given up on after this. */
 export const PRINTER_LIST_TIMEOUT_MS = 15_000;
 
+/** The printer list, or a failure once `ms` have passed without it. */
+export function printerList<T>(list: Promise<T>, ms = PRINTER_LIST_TIMEOUT_MS): Promise<T> {
+  return within(list, ms, 'the printer list did not come');
+}
+
 function printPage(target: PrintTarget, options: PrintOptions): Promise<{ success: boolean; failureReason: string }> {
   return new Promise((resolve) => {
     target.print(options, (success, failureReason) => resolve({ success: success === true, failureReason: typeof failureReason === 'string' ? failureReason : '' }));
@@ -127,7 +132,7 @@ export function createPrinting(deps: PrintingDeps) {
   const log = deps.log ?? processLog;
 
   async function installed(target: PrintTarget): Promise<PrinterEntry[]> {
-    const list = (await within(target.getPrintersAsync(), deps.listTimeoutMs ?? PRINTER_LIST_TIMEOUT_MS, 'the printer list did not come')).map(printerEntry);
+    const list = (await printerList(target.getPrintersAsync(), deps.listTimeoutMs)).map(printerEntry);
     if (list.some((p) => p.isDefault) || !deps.defaultPrinter) return list;
     const name = await deps.defaultPrinter().catch(() => null);
     return list.map((p) => (p.name === name ? { ...p, isDefault: true } : p));

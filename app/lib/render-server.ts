@@ -273,8 +273,6 @@ export interface PdfRendererDeps {
   limits?: { loadMs: number; printMs: number };
 }
 
-
-
 const ALL_URLS = { urls: ['<all_urls>'] };
 
 function originOf(url: string): string | null {

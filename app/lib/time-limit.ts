@@ -12,15 +12,11 @@ export function within<T>(work: Promise<T>, ms: number, text: string): Promise<T
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
-export interface StepTimers {
+/** The timers a wait is armed on; tests hand in their own. */
+export interface Timers {
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
 }
-
-const stepTimers: StepTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
 
 /** How the awake time-out waits: in steps of this length. */
 export const AWAKE_STEP_MS = 10_000;
@@ -32,7 +28,7 @@ export const AWAKE_STEP_MS = 10_000;
  * in steps, and a step that comes back far later than asked (the PC slept, or the process was
  * frozen) counts as two steps at the most.
  */
-export function awakeTimeout(fn: () => void, ms: number, timers: StepTimers = stepTimers, now: () => number = () => performance.now()): () => void {
+export function awakeTimeout(fn: () => void, ms: number, timers: Timers, now: () => number): () => void {
   let left = ms;
   let handle: unknown = null;
   let cancelled = false;

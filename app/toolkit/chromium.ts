@@ -172,7 +172,6 @@ export interface ChromiumToolkit extends Toolkit {
   readonly relaunchRequested: boolean;
   /** Plays the end of the system session: 'session-end' on every window, then the onSystemShutdown listeners. */
   simulateSessionEnd(): void;
-
   /** The page behind a window (tests and screenshots). */
   pageOf(window: ToolkitWindow): Promise<Page>;
   /** The windows that are open now. */

@@ -8,8 +8,7 @@ import os from 'node:os';
 import { execFile } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { errorMessage } from '../../log';
-import { within } from '../../time-limit';
-import { PRINTER_LIST_TIMEOUT_MS } from '../../printing';
+import { PRINTER_LIST_TIMEOUT_MS, printerList } from '../../printing';
 import type { SERVER_STATES } from './finder';
 import { ROUTES } from '../../contract';
 import { adapterScript, cached, linkOf, linkWithoutWifi, parseAdapter, POWERSHELL_TIMEOUT_MS, SLOW_TTL_MS, type AdapterFacts } from '../server/health';
@@ -94,7 +93,7 @@ export async function printersReady(map: unknown, list: () => Promise<PrinterLik
       : [];
   if (names.length === 0) return false;
   try {
-    const installed = new Set((await within(list(), timeoutMs, 'the printer list did not come')).map((p) => p.name));
+    const installed = new Set((await printerList(list(), timeoutMs)).map((p) => p.name));
     return names.some((n) => installed.has(n));
   } catch {
     return false;
