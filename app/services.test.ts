@@ -206,6 +206,10 @@ test('a PC the setup wizard of this run made a server gets its LAN server when t
       made.push('prepare');
       return ['run', '--listen', `127.0.0.1:${state.appPort}`];
     },
+    beforeAppServerStart: () => {
+      made.push('clear socket');
+    },
+    adminAddress: 'unix//d/lan/admin.sock',
     announce: () => undefined,
     setState: () => undefined,
     sendClosing: async () => undefined,
@@ -226,7 +230,7 @@ test('a PC the setup wizard of this run made a server gets its LAN server when t
   // The boot found a standalone PC; the wizard then saved the role.
   config.role = 'server';
   await services.startFranken();
-  assert.deepEqual(made, ['make', 'prepare']);
+  assert.deepEqual(made, ['make', 'prepare', 'clear socket'], 'a stale admin socket goes right before the app server starts');
   assert.equal(state.lan, lan, 'the boot\'s LAN start finds it');
   const started = fs.readFileSync(argsFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as string[]);
   assert.deepEqual(started, [['run', '--listen', `127.0.0.1:${state.appPort}`]]);
@@ -234,7 +238,7 @@ test('a PC the setup wizard of this run made a server gets its LAN server when t
   // A second start (a restore's) reuses it.
   await services.stopServices();
   await services.startFranken();
-  assert.deepEqual(made, ['make', 'prepare', 'prepare']);
+  assert.deepEqual(made, ['make', 'prepare', 'clear socket', 'prepare', 'clear socket']);
 });
 
 test('an app server that answers is kept when the ports cannot be saved', async (t) => {

@@ -82,6 +82,7 @@ export function createServices(shell: ShellCore): Services {
         'FrankenPHP',
         () =>
           withLog(path.join(paths.logs, 'frankenphp.log'), (m) => log.warn(m), (fd) => {
+            state.lan?.beforeAppServerStart();
             const p = spawn(shell.install.franken, args, {
               cwd: shell.appDir(),
               env: shell.phpEnv.laravelEnv(),
@@ -120,7 +121,7 @@ export function createServices(shell: ShellCore): Services {
       } catch (err) {
         log.warn(`ports not saved: ${errorMessage(err)}`);
       }
-      const admin = shell.role() === 'server' ? `, app server admin ${state.ports.caddyadmin}` : '';
+      const admin = state.lan ? `, app server admin ${state.lan.adminAddress}` : '';
       log.info(`ports: app ${ports.app}, database ${ports.db}, render ${ports.render}${admin}`);
       return;
     }

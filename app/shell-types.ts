@@ -37,6 +37,10 @@ export interface Stoppable {
 export interface LanServer {
   /** Identity and site configuration; gives the app server's arguments. */
   prepare(): Promise<string[]>;
+  /** Before every start of the app server, its restarts too. */
+  beforeAppServerStart(): void;
+  /** The app server's administration endpoint, for the log. */
+  adminAddress: string;
   /** Starts announcing early, when the identity already has its root. */
   announce(state: LanState): void;
   /** Hands a new LAN state to the announcer, when there is one. */

@@ -188,6 +188,10 @@ test('command forms', () => {
       ['reload', '--config', '/d/Caddyfile', '--adapter', 'caddyfile', '--address', '127.0.0.1:2019'],
       { kind: 'reload', config: '/d/Caddyfile', address: '127.0.0.1:2019' },
     ],
+    [
+      ['reload', '--config', '/d/Caddyfile', '--adapter', 'caddyfile', '--address', 'unix//d/lan/admin.sock'],
+      { kind: 'reload', config: '/d/Caddyfile', address: 'unix//d/lan/admin.sock' },
+    ],
   ];
   for (const [argv, want] of good) assert.deepEqual(parseCommand(argv), want, argv.join(' '));
   const bad: string[][] = [
@@ -203,6 +207,7 @@ test('command forms', () => {
     ['run', '--config', 'F'],
     ['reload', '--config', 'F', '--adapter', 'caddyfile'],
     ['reload', '--config', 'F', '--adapter', 'caddyfile', '--address', '192.168.1.2:2019'],
+    ['reload', '--config', 'F', '--adapter', 'caddyfile', '--address', 'unix/lan/admin.sock'],
   ];
   for (const argv of bad) assert.equal(parseCommand(argv), null, argv.join(' '));
 });

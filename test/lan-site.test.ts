@@ -18,7 +18,7 @@ import type { TLSSocket } from 'node:tls';
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { freePort, waitForHttp } from '../app/lib/ports';
 import { layout } from '../app/lib/store';
-import { reload, runArgs, siteFiles, watch, writeCaddyfile, type IntervalTimers, type Runner, type SiteInputs } from '../app/lib/lan/server/site';
+import { adminAddress, adminSocketPath, reload, runArgs, siteFiles, watch, writeCaddyfile, type IntervalTimers, type Runner, type SiteInputs } from '../app/lib/lan/server/site';
 import { ensureServerJson, fingerprintOf, fp8, read, serverJsonPath, setRootFp } from '../app/lib/lan/server/identity';
 import { descendants, isRunning, waitUntil } from './support/procs';
 
@@ -94,6 +94,12 @@ function manualTimers(): IntervalTimers & { tick(): void } {
   };
 }
 
+/** What a connection to the socket by another account meets: its error code, or "connected". */
+function otherAccountConnects(socket: string): string {
+  const probe = `require('net').connect(${JSON.stringify(socket)}).on('connect', () => { console.log('connected'); process.exit(0); }).on('error', (e) => { console.log(e.code); process.exit(0); })`;
+  return execFileSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', probe], { encoding: 'utf8', timeout: 20000 }).trim();
+}
+
 test('the generated site configuration runs, pins by its root and follows address changes', { timeout: 120000 }, async (t) => {
   ensureBin();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-lan-site-'));
@@ -125,6 +131,9 @@ echo json_encode(['site_server' => $_SERVER['KORVANE_SITE'] ?? null, 'site_env' 
   delete env.KORVANE_SITE;
 
   const [loopbackPort, lanPort, adminPort] = [await freePort(), await freePort(), await freePort()];
+  const adminSocket = adminSocketPath(paths.lan);
+  assert.ok(adminSocket);
+  const admin = adminAddress(adminSocket, adminPort);
   const inputs = (ips: readonly string[]): SiteInputs => ({
     loopbackPort,
     lanPort,
@@ -133,6 +142,7 @@ echo json_encode(['site_server' => $_SERVER['KORVANE_SITE'] ?? null, 'site_env' 
     pkiDir: files.pki,
     names: [PC, ...ips],
     adminPort,
+    adminSocket,
   });
 
   let ips = ['127.0.0.1'];
@@ -199,6 +209,13 @@ echo json_encode(['site_server' => $_SERVER['KORVANE_SITE'] ?? null, 'site_env' 
   // The TLS site listens on loopback only here (0100007F is 127.0.0.1 as the kernel lists it).
   assert.deepEqual(listeners(lanPort), ['0100007F']);
 
+  // The administration endpoint takes any configuration without a login: no port for it, and its
+  // socket refuses another account even where that account may reach the folder.
+  assert.deepEqual(listeners(adminPort), []);
+  assert.ok(fs.statSync(adminSocket).isSocket());
+  for (const d of [dir, paths.home, paths.lan]) fs.chmodSync(d, 0o755);
+  assert.equal(otherAccountConnects(adminSocket), 'EACCES');
+
   // The PC's name is a site name too, with its own certificate under the same root.
   const byName = await get(lanUrl, { ca: fs.readFileSync(files.rootCert), servername: PC, headers: { Host: `${PC}:${lanPort}` } });
   assert.equal(byName.chain[0].subjectAltName, `DNS:${PC}`);
@@ -228,7 +245,7 @@ echo json_encode(['site_server' => $_SERVER['KORVANE_SITE'] ?? null, 'site_env' 
     undefined,
     (next) => {
       writeCaddyfile(files.caddyfile, inputs(next));
-      reloaded = reload(FRANKEN, files.caddyfile, adminPort, withEnv);
+      reloaded = reload(FRANKEN, files.caddyfile, admin, withEnv);
       return reloaded;
     },
     undefined,
@@ -250,7 +267,7 @@ echo json_encode(['site_server' => $_SERVER['KORVANE_SITE'] ?? null, 'site_env' 
 
   // A reload the server refuses leaves it running on what it had.
   fs.writeFileSync(files.caddyfile, `${fs.readFileSync(files.caddyfile, 'utf8')}\nbroken {\n`);
-  await assert.rejects(reload(FRANKEN, files.caddyfile, adminPort, withEnv), (err: Error & { output?: string }) => {
+  await assert.rejects(reload(FRANKEN, files.caddyfile, admin, withEnv), (err: Error & { output?: string }) => {
     assert.equal(err.name, 'ReloadError');
     assert.ok((err.output ?? '').length > 0, 'the command said why');
     return true;

@@ -92,6 +92,8 @@ test('the shutdown order stops every component once, in the fixed order, and rem
   state.mainWindow = main;
   state.lan = {
     prepare: async () => [],
+    beforeAppServerStart: () => undefined,
+    adminAddress: '127.0.0.1:1',
     announce: () => undefined,
     setState: (s) => events.push(`lan state ${s}`),
     sendClosing: async () => {

@@ -197,7 +197,7 @@ test('a server boots its LAN site, announces on loopback, and says "closing" whe
   assert.ok(closing.length >= 3, `three closing announcements: ${JSON.stringify(ours().slice(before))}`);
   assert.match(log(), /shutdown complete/);
   assert.match(log(), new RegExp(`INFO  LAN: serving https://${identity().name}:47443 on 127\\.0\\.0\\.1 \\(.*\\), announcing to 127\\.0\\.0\\.1:47444\\n`));
-  assert.match(log(), /INFO  ports: app \d+, database \d+, render \d+, app server admin \d+\n/);
+  assert.ok(log().includes(`, app server admin unix/${path.join(lan, 'admin.sock')}\n`), 'the administration endpoint is the socket in the data home');
   assert.equal(JSON.parse(fs.readFileSync(path.join(lan, 'health.json'), 'utf8')).state, 'ok', 'the closing state is not written');
   await waitUntil('nothing of the run is left', () => started.every((p) => !isRunning(p)), 15000);
 });

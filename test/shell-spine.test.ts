@@ -754,6 +754,8 @@ test('once the quit has begun, a restore or migration ending meanwhile does not 
     const heard: string[] = [];
     r.shell.state.lan = {
       prepare: async () => [],
+      beforeAppServerStart: () => undefined,
+      adminAddress: '127.0.0.1:1',
       announce: () => undefined,
       setState: (s) => void heard.push(s),
       sendClosing: async () => void heard.push('closing'),

@@ -59,6 +59,8 @@ async function rig(t: test.TestContext, spawn: (file: string, args: readonly str
   const { state } = shell;
   state.lan = {
     prepare: async () => [],
+    beforeAppServerStart: () => undefined,
+    adminAddress: '127.0.0.1:1',
     announce: () => undefined,
     setState: (s) => events.push(`lan state ${s}`),
     sendClosing: async () => {

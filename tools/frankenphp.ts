@@ -5,7 +5,7 @@
  *
  *   frankenphp php-server --root R --listen 127.0.0.1:PORT
  *   frankenphp run --config F --adapter caddyfile
- *   frankenphp reload --config F --adapter caddyfile --address 127.0.0.1:PORT
+ *   frankenphp reload --config F --adapter caddyfile --address 127.0.0.1:PORT|unix/SOCKET
  *
  * Only FrankenPHP's own Caddyfile words are translated (the `frankenphp` global option and
  * `php_server`); everything else reaches Caddy as written, so TLS, the local CA, the admin
@@ -29,7 +29,7 @@ import { freePort, waitForPort } from '../app/lib/ports';
 export const USAGE = [
   'usage: frankenphp php-server --root <folder> --listen 127.0.0.1:<port>',
   '       frankenphp run --config <Caddyfile> --adapter caddyfile',
-  '       frankenphp reload --config <Caddyfile> --adapter caddyfile --address 127.0.0.1:<port>',
+  '       frankenphp reload --config <Caddyfile> --adapter caddyfile --address 127.0.0.1:<port>|unix/<socket>',
 ].join('\n');
 
 export type Command =
@@ -56,6 +56,11 @@ export function isLoopbackAddress(a: string): boolean {
   if (!m) return false;
   const port = Number(m[1]);
   return port >= 1 && port <= 65535;
+}
+
+/** An administration socket in Caddy's form: `unix/` and an absolute path. */
+export function isSocketAddress(a: string): boolean {
+  return a.startsWith('unix/') && path.isAbsolute(a.slice('unix/'.length));
 }
 
 function flags(args: readonly string[], names: readonly string[]): Record<string, string> | null {
@@ -87,7 +92,7 @@ export function parseCommand(argv: readonly string[]): Command | null {
   }
   if (verb === 'reload') {
     const f = flags(rest, ['config', 'adapter', 'address']);
-    if (!f || f.adapter !== 'caddyfile' || !isLoopbackAddress(f.address)) return null;
+    if (!f || f.adapter !== 'caddyfile' || !(isLoopbackAddress(f.address) || isSocketAddress(f.address))) return null;
     return { kind: 'reload', config: f.config, address: f.address };
   }
   return null;

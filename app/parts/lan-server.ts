@@ -25,6 +25,8 @@ export const lanServerPart: ShellPart = {
       });
       return {
         prepare: async () => lan.prepare().args,
+        beforeAppServerStart: () => lan.clearAdminSocket(),
+        adminAddress: lan.adminAddress,
         announce: (s) => {
           lan.announce(s);
         },

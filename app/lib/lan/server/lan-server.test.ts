@@ -10,6 +10,7 @@ import { capture } from '../../../../test/support/capture-log';
 import { fingerprintOf, read, setRootFp } from './identity';
 import type { InterfaceAddress, IntervalTimers } from './site';
 import {
+  ADMIN_ON_PORT,
   createLanServer,
   NOT_PREPARED,
   NO_EXECUTABLE,
@@ -157,7 +158,10 @@ test('prepare writes the identity and a Caddyfile on the loopback port of that m
   assert.ok(fs.statSync(lan.files.pki).isDirectory());
   let text = fs.readFileSync(caddyfile, 'utf8');
   assert.match(text, /^http:\/\/127\.0\.0\.1:8001 \{$/m);
-  assert.match(text, /^\tadmin 127\.0\.0\.1:2999$/m);
+  const socket = path.join(home, 'lan', 'admin.sock');
+  assert.ok(text.split('\n').includes(`\tadmin "unix/${socket}"`), text);
+  assert.equal(lan.files.adminSocket, socket);
+  assert.equal(lan.adminAddress, `unix/${socket}`);
   assert.equal(siteLine(text), 'RECEPTION:47443, 10.0.0.5:47443, 192.168.1.20:47443 {');
   assert.deepEqual(lan.ips, ['10.0.0.5', '192.168.1.20']);
 
@@ -169,6 +173,30 @@ test('prepare writes the identity and a Caddyfile on the loopback port of that m
   text = fs.readFileSync(caddyfile, 'utf8');
   assert.match(text, /^http:\/\/127\.0\.0\.1:8002 \{$/m);
   assert.doesNotMatch(text, /8001/);
+});
+
+test("a killed app server's socket file goes before the next start; a folder no socket fits falls back to the port, and says so", (t) => {
+  const home = tmpHome(t);
+  const log = capture();
+  const lan = createLanServer(options(home, { log }));
+  const socket = lan.files.adminSocket;
+  assert.ok(socket);
+  fs.mkdirSync(path.dirname(socket), { recursive: true });
+  fs.writeFileSync(socket, '');
+  lan.prepare();
+  assert.equal(fs.existsSync(socket), false, 'gone at prepare');
+  fs.writeFileSync(socket, '');
+  lan.clearAdminSocket();
+  assert.equal(fs.existsSync(socket), false, 'gone before a restart');
+  assert.deepEqual(log.lines, []);
+
+  const deep = path.join(home, 'x'.repeat(100));
+  const far = createLanServer(options(deep, { log }));
+  assert.equal(far.files.adminSocket, null);
+  assert.equal(far.adminAddress, '127.0.0.1:2999');
+  far.prepare();
+  assert.ok(fs.readFileSync(far.files.caddyfile, 'utf8').split('\n').includes('\tadmin 127.0.0.1:2999'));
+  assert.deepEqual(log.lines, [`WARN ${ADMIN_ON_PORT}`]);
 });
 
 test('first boot: nothing announced early, then the root written during the wait is announced', async (t) => {
@@ -423,7 +451,7 @@ test('an address change: the Caddyfile names it, the app server reloads, the cal
 
   await s.change(['192.168.1.10', '192.168.7.3']);
   assert.equal(siteLine(fs.readFileSync(caddyfile, 'utf8')), 'RECEPTION:47443, 192.168.1.10:47443, 192.168.7.3:47443 {');
-  assert.deepEqual(reloads, [['/opt/korvane/php/frankenphp', caddyfile, 2999]]);
+  assert.deepEqual(reloads, [['/opt/korvane/php/frankenphp', caddyfile, `unix/${path.join(path.dirname(caddyfile), 'admin.sock')}`]]);
   assert.deepEqual(s.changes, [['192.168.1.10', '192.168.7.3']]);
   assert.deepEqual(s.lan.ips, ['192.168.1.10', '192.168.7.3']);
 

@@ -3,15 +3,18 @@
  * server starts, the announcer once a root fingerprint is known, and the address watcher that
  * keeps the TLS site's names in step with the PC's addresses.
  */
+import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { Paths } from '../../store';
-import type { Logger } from '../../log';
+import { errorMessage, type Logger } from '../../log';
 import { ANNOUNCE_PORT, BROADCAST_ADDRESS, type AnnouncerState, type SocketFactory } from './announcer';
 import { lanIps, type InterfaceListing } from './addresses';
 import { ensureServerJson, fp8, read, serverJsonPath, setRootFp, type ServerIdentity } from './identity';
 import {
   LAN_PORT,
   WATCH_INTERVAL_MS,
+  adminAddress,
+  adminSocketPath,
   reload as reloadSite,
   runArgs,
   siteFiles,
@@ -26,6 +29,7 @@ export const ROOT_POLL_MS = 500;
 
 export const NOT_PREPARED = 'The LAN server was started before it was prepared';
 export const NO_EXECUTABLE = 'No app server executable to reload';
+export const ADMIN_ON_PORT = "LAN: the app server's administration endpoint is on a loopback port: the data home's path cannot name its socket";
 
 export type LanState = AnnouncerState;
 
@@ -55,7 +59,8 @@ export interface AnnouncerConfig {
 
 export type AnnouncerFactory = (config: AnnouncerConfig) => Announcer;
 
-export type ReloadOperation = (executable: string, caddyfile: string, adminPort: number) => Promise<unknown>;
+/** `address` is the administration endpoint in Caddy's address form. */
+export type ReloadOperation = (executable: string, caddyfile: string, address: string) => Promise<unknown>;
 
 export interface LanServerOptions {
   paths: Pick<Paths, 'lan'>;
@@ -64,6 +69,7 @@ export interface LanServerOptions {
   publicDir: string;
   /** The app server's loopback port, or a function that answers the current one. */
   loopbackPort: number | (() => number);
+  /** The administration endpoint's port when its socket cannot be made in the `lan` folder. */
   adminPort: number;
   log?: Logger;
   hostName?: string;
@@ -95,6 +101,8 @@ export interface LanFiles {
   caddyfile: string;
   pki: string;
   rootCert: string;
+  /** The administration endpoint's socket, or null when it is on the loopback port. */
+  adminSocket: string | null;
 }
 
 export interface Prepared {
@@ -107,7 +115,11 @@ export interface LanServer {
   readonly files: LanFiles;
   readonly announcer: Announcer | undefined;
   readonly ips: readonly string[];
+  /** The administration endpoint, as the reload command names it. */
+  readonly adminAddress: string;
   prepare(): Prepared;
+  /** Removes a socket file a killed app server left, before an app server starts. */
+  clearAdminSocket(): void;
   announce(state?: LanState): Announcer | undefined;
   start(): Promise<LanServer>;
   stop(): void;
@@ -142,7 +154,9 @@ export function createLanServer(options: LanServerOptions): LanServer {
     caddyfile: site.caddyfile,
     pki: site.pki,
     rootCert: site.rootCert,
+    adminSocket: adminSocketPath(options.paths.lan),
   };
+  const admin = adminAddress(files.adminSocket, options.adminPort);
   const sleep = options.sleep ?? realSleep;
   // The server starts with Windows, just when Windows corrects the clock.
   const now = options.now ?? (() => performance.now());
@@ -150,7 +164,7 @@ export function createLanServer(options: LanServerOptions): LanServer {
   const makeAnnouncer = options.createAnnouncer ?? defaultAnnouncer;
   const reloadOp: ReloadOperation =
     options.reload ??
-    ((executable, caddyfile, adminPort) => (executable ? reloadSite(executable, caddyfile, adminPort) : Promise.reject(new Error(NO_EXECUTABLE))));
+    ((executable, caddyfile, address) => (executable ? reloadSite(executable, caddyfile, address) : Promise.reject(new Error(NO_EXECUTABLE))));
 
   let identity: ServerIdentity | undefined;
   let announcer: Announcer | undefined;
@@ -171,6 +185,7 @@ export function createLanServer(options: LanServerOptions): LanServer {
       pkiDir: files.pki,
       names: [record.name, ...list],
       adminPort: options.adminPort,
+      adminSocket: files.adminSocket,
     });
     ips = list;
   }
@@ -197,7 +212,7 @@ export function createLanServer(options: LanServerOptions): LanServer {
     try {
       if (!identity) throw new Error(NOT_PREPARED);
       writeSite(identity);
-      await reloadOp(options.executable ?? '', files.caddyfile, options.adminPort);
+      await reloadOp(options.executable ?? '', files.caddyfile, admin);
     } catch (err) {
       log.error(`LAN: reload failed: ${failureText(err)}`);
     }
@@ -247,11 +262,23 @@ export function createLanServer(options: LanServerOptions): LanServer {
     get ips() {
       return [...ips];
     },
+    adminAddress: admin,
     prepare() {
       const record = ensureServerJson(files.serverJson, options.hostName);
       identity = record;
       writeSite(record);
+      if (!files.adminSocket) log.warn(ADMIN_ON_PORT);
+      server.clearAdminSocket();
       return { args: runArgs(files.caddyfile), caddyfile: files.caddyfile, identity: record };
+    },
+    clearAdminSocket() {
+      if (!files.adminSocket) return;
+      // A killed app server leaves the file behind, and not every Caddy build replaces one.
+      try {
+        fs.rmSync(files.adminSocket, { force: true });
+      } catch (err) {
+        log.warn(`LAN: could not remove the old administration socket: ${errorMessage(err)}`);
+      }
     },
     announce(state) {
       if (announcer) return announcer;

@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
+  adminAddress,
+  adminSocketPath,
   generate,
   lanIps,
   reload,
@@ -159,9 +161,24 @@ test('writing the file makes the storage folder and writes nothing for refused i
   assert.equal(fs.readFileSync(files.caddyfile, 'utf8'), text, 'the earlier file stays');
 });
 
+test('the administration endpoint is a socket in the lan folder, a loopback port only where a socket cannot be', () => {
+  const cases: { what: string; ops: path.PlatformPath; lan: string; socket: string | null; address: string }[] = [
+    { what: 'Windows', ops: path.win32, lan: 'C:\\Users\\Dr Ali\\AppData\\Roaming\\korvane\\lan', socket: 'C:\\Users\\Dr Ali\\AppData\\Roaming\\korvane\\lan\\admin.sock', address: 'unix/C:/Users/Dr Ali/AppData/Roaming/korvane/lan/admin.sock' },
+    { what: 'Linux', ops: path.posix, lan: '/home/front/.config/korvane/lan', socket: '/home/front/.config/korvane/lan/admin.sock', address: 'unix//home/front/.config/korvane/lan/admin.sock' },
+    { what: 'a path a socket cannot hold', ops: path.posix, lan: `/home/${'x'.repeat(80)}/lan`, socket: null, address: '127.0.0.1:2999' },
+    { what: 'a path beyond ASCII', ops: path.win32, lan: 'C:\\Users\\ڈاکٹر\\AppData\\Roaming\\korvane\\lan', socket: null, address: '127.0.0.1:2999' },
+  ];
+  for (const c of cases) {
+    assert.equal(adminSocketPath(c.lan, c.ops), c.socket, c.what);
+    assert.equal(adminAddress(c.socket, 2999), c.address, c.what);
+    const admin = lines(generate({ ...base, adminSocket: c.socket })).filter((l) => l.startsWith('\tadmin '));
+    assert.deepEqual(admin, [c.socket ? `\tadmin "${c.address}"` : `\tadmin ${c.address}`], c.what);
+  }
+});
+
 test('run and reload arguments', () => {
   assert.deepEqual(runArgs('C:\\Users\\a b\\korvane\\lan\\Caddyfile'), ['run', '--config', 'C:\\Users\\a b\\korvane\\lan\\Caddyfile', '--adapter', 'caddyfile']);
-  assert.deepEqual(reloadArgs('/d/lan/Caddyfile', 2999), ['reload', '--config', '/d/lan/Caddyfile', '--adapter', 'caddyfile', '--address', '127.0.0.1:2999']);
+  assert.deepEqual(reloadArgs('/d/lan/Caddyfile', 'unix//d/lan/admin.sock'), ['reload', '--config', '/d/lan/Caddyfile', '--adapter', 'caddyfile', '--address', 'unix//d/lan/admin.sock']);
 });
 
 test('reload runs the app server and reports what it said', async (t) => {
@@ -172,7 +189,7 @@ test('reload runs the app server and reports what it said', async (t) => {
       calls.push({ command, args, options });
       return result;
     };
-  const out = await reload('C:\\k\\bin\\php\\frankenphp.exe', 'C:\\d\\lan\\Caddyfile', 2999, answering({ stdout: 'reloaded\n', stderr: 'INFO using config\n', error: null }));
+  const out = await reload('C:\\k\\bin\\php\\frankenphp.exe', 'C:\\d\\lan\\Caddyfile', '127.0.0.1:2999', answering({ stdout: 'reloaded\n', stderr: 'INFO using config\n', error: null }));
   assert.equal(out, 'reloaded\n');
   assert.deepEqual(calls, [
     {
@@ -188,7 +205,7 @@ test('reload runs the app server and reports what it said', async (t) => {
     { what: 'the error itself when both are empty', result: { stdout: '', stderr: '', error: new Error('spawn frankenphp.exe ENOENT') }, output: '', message: 'spawn frankenphp.exe ENOENT' },
   ];
   for (const f of failures) {
-    await assert.rejects(reload('f', 'c', 1, answering(f.result)), (err: unknown) => {
+    await assert.rejects(reload('f', 'c', '127.0.0.1:1', answering(f.result)), (err: unknown) => {
       assert.ok(err instanceof ReloadError, f.what);
       assert.equal(err.output, f.output, f.what);
       assert.equal(err.message, f.message, f.what);
@@ -196,7 +213,7 @@ test('reload runs the app server and reports what it said', async (t) => {
     });
   }
   await assert.rejects(
-    reload('f', 'c', 1, async () => {
+    reload('f', 'c', '127.0.0.1:1', async () => {
       throw new Error('runner broke');
     }),
     { name: 'ReloadError', message: 'runner broke' },

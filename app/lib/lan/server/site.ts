@@ -42,6 +42,27 @@ export function siteFiles(lanDir: string): SiteFiles {
   };
 }
 
+/**
+ * The app server's administration endpoint takes any configuration without a login, so it is a
+ * socket in the data home, which only this Windows account may open, rather than a loopback
+ * port every account on the PC can reach.
+ */
+export const ADMIN_SOCKET = 'admin.sock';
+// A socket's path holds at most 107 bytes on Linux and on Windows.
+const SOCKET_PATH_MAX = 100;
+
+/** The socket's path in the `lan` folder, or null when that path cannot name a socket. */
+export function adminSocketPath(lanDir: string, ops: path.PlatformPath = path): string | null {
+  const file = ops.join(lanDir, ADMIN_SOCKET);
+  // Windows takes a socket's path as narrow characters: only plain ASCII names one file for sure.
+  return /^[\x20-\x7e]+$/.test(file) && Buffer.byteLength(file) <= SOCKET_PATH_MAX ? file : null;
+}
+
+/** The endpoint in Caddy's address form: `unix/` and the socket's path, else the loopback port. */
+export function adminAddress(socket: string | null | undefined, adminPort: number): string {
+  return socket ? `unix/${socket.replace(/\\/g, '/')}` : `127.0.0.1:${port(adminPort)}`;
+}
+
 export interface SiteInputs {
   loopbackPort: number;
   /** Always 47443 in the product; a development run or a test may move it. */
@@ -51,7 +72,9 @@ export interface SiteInputs {
   pkiDir: string;
   /** The PC's name, then its LAN addresses. */
   names: readonly string[];
+  /** The administration endpoint's loopback port, used only when there is no socket. */
   adminPort: number;
+  adminSocket?: string | null;
   /**
    * Development and tests only: the one address the TLS site listens on, also served as a site
    * name so that a terminal on the same PC reaches it by that address (and `localhost` for
@@ -121,14 +144,14 @@ export function generate(inputs: SiteInputs): string {
   if (names.length === 0) throw new Error(NO_NAMES);
   names.forEach(plainName);
   const lanPort = port(inputs.lanPort ?? LAN_PORT);
-  const admin = port(inputs.adminPort);
+  const admin = inputs.adminSocket ? quoteToken(adminAddress(inputs.adminSocket, inputs.adminPort)) : `127.0.0.1:${port(inputs.adminPort)}`;
   const loopback = port(inputs.loopbackPort);
   const root = quoteToken(inputs.publicDir);
   const storage = quoteToken(inputs.pkiDir);
   const bind = inputs.lanBind === undefined ? [] : [`\tbind ${plainName(inputs.lanBind)}`];
   return [
     '{',
-    `\tadmin 127.0.0.1:${admin}`,
+    `\tadmin ${admin}`,
     '\tfrankenphp',
     `\tstorage file_system ${storage}`,
     '\tskip_install_trust',
@@ -183,8 +206,9 @@ export function runArgs(caddyfile: string): string[] {
   return ['run', '--config', caddyfile, '--adapter', 'caddyfile'];
 }
 
-export function reloadArgs(caddyfile: string, adminPort: number): string[] {
-  return ['reload', '--config', caddyfile, '--adapter', 'caddyfile', '--address', `127.0.0.1:${adminPort}`];
+/** `address` is the administration endpoint as `adminAddress` gives it. */
+export function reloadArgs(caddyfile: string, address: string): string[] {
+  return ['reload', '--config', caddyfile, '--adapter', 'caddyfile', '--address', address];
 }
 
 export interface RunOptions {
@@ -217,10 +241,10 @@ export class ReloadError extends Error {
 }
 
 /** Tells the running app server to load the file again; resolves with the command's output. */
-export async function reload(executable: string, caddyfile: string, adminPort: number, run: Runner = runCommand): Promise<string> {
+export async function reload(executable: string, caddyfile: string, address: string, run: Runner = runCommand): Promise<string> {
   let result: RunResult;
   try {
-    result = await run(executable, reloadArgs(caddyfile, adminPort), { windowsHide: true, timeout: RELOAD_TIMEOUT_MS });
+    result = await run(executable, reloadArgs(caddyfile, address), { windowsHide: true, timeout: RELOAD_TIMEOUT_MS });
   } catch (err) {
     const e = err instanceof Error ? err : new Error(String(err));
     throw new ReloadError('', e);
