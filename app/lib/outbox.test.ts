@@ -30,6 +30,12 @@ test('any HTTP answer is online, 503 included; a refused connection is offline',
   assert.equal(await headRequest('not a url', 8000), false);
 });
 
+test('an address of another scheme is offline at once, and nothing of it fires later', async () => {
+  for (const address of ['ftp://127.0.0.1/', 'file:///etc/hosts']) assert.equal(await headRequest(address, 20), false, address);
+  // A time-out left armed would throw from its timer once it fired: past it, nothing may.
+  await new Promise((r) => setTimeout(r, 100));
+});
+
 test('the time-out covers a connect that never completes (a network that swallows it)', async (t) => {
   // Every connection of the default agent stays unconnected, as behind a firewall that drops it.
   const agent = http.globalAgent as unknown as { createConnection: () => net.Socket };

@@ -37,10 +37,11 @@ export const headRequest: Prober = (address, timeoutMs) =>
     }
     const client = url.protocol === 'http:' ? http : https;
     let settled = false;
+    let req: http.ClientRequest | undefined;
     // From the start, not the socket's idle timer: that one starts only once connected, so a
     // name lookup or a connect that the network swallows would not count.
     const timer = setTimeout(() => {
-      req.destroy();
+      req?.destroy();
       done(false);
     }, timeoutMs);
     const done = (online: boolean): void => {
@@ -50,10 +51,16 @@ export const headRequest: Prober = (address, timeoutMs) =>
         resolve(online);
       }
     };
-    const req = client.request(url, { method: 'HEAD', headers: { 'cache-control': 'no-cache', pragma: 'no-cache' } }, (res) => {
-      res.resume();
-      done(true);
-    });
+    try {
+      req = client.request(url, { method: 'HEAD', headers: { 'cache-control': 'no-cache', pragma: 'no-cache' } }, (res) => {
+        res.resume();
+        done(true);
+      });
+    } catch {
+      // An address of another scheme (ftp:, file:) is refused right here: no service to reach.
+      done(false);
+      return;
+    }
     req.on('error', () => done(false));
     req.end();
   });
