@@ -30,6 +30,7 @@ import {
   verifyManifest,
   verifySig,
   type Manifest,
+  type PartFile,
   type Updater,
   type UpdaterDeps,
   type UpdateErrorCode,
@@ -588,6 +589,23 @@ test('a transfer that receives nothing for the idle time fails like a dropped on
     assert.equal(ranges.at(-1), kept > 0 ? `bytes=${kept}-` : null, what);
     if (what.startsWith('silent')) assert.ok(kept > 0, 'the bytes received before the stall are kept');
   }
+});
+
+test('a disk that fills during the download fails the download, not the process', async (t) => {
+  const r = await feedRun(t);
+  await publish(feedDir(r), r.key, { version: '1.0.3', seq: 2, installer: installerBytes(3_000_000) });
+  let writes = 0;
+  const full: PartFile = {
+    write: async () => {
+      writes++;
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    },
+    close: async () => undefined,
+  };
+  const up = r.updater({ openPart: async () => full });
+  await assert.rejects(up.download((await up.check(false)).manifest), /ENOSPC/);
+  assert.ok(writes >= 1);
+  assert.equal(fs.existsSync(path.join(r.dir, 'ready.json')), false, 'nothing offered');
 });
 
 test('an installer one byte longer than its size fails at once and leaves no partial file', async (t) => {

@@ -369,6 +369,14 @@ export interface UpdaterDeps {
   log?: { info(m: string): void; warn(m: string): void };
   /** How long the installer download may receive nothing; DOWNLOAD_IDLE_MS unless a test shortens it. */
   idleMs?: number;
+  /** Opens the partial installer for writing; fs.promises.open unless a test makes its writes fail. */
+  openPart?: (file: string, flags: 'a' | 'w') => Promise<PartFile>;
+}
+
+/** What the download needs of the partial installer's file handle. */
+export interface PartFile {
+  write(data: Buffer): Promise<unknown>;
+  close(): Promise<void>;
 }
 
 export interface ReadyRecord {
@@ -603,7 +611,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       }
     }
     // Writes go out in batches, one in flight while the next bytes arrive and are hashed.
-    const fh = await fs.promises.open(part, start > 0 ? 'a' : 'w');
+    const fh = await (deps.openPart ?? fs.promises.open)(part, start > 0 ? 'a' : 'w');
     let inFlight: Promise<unknown> = Promise.resolve();
     let batch: Buffer[] = [];
     let batchBytes = 0;
@@ -614,6 +622,9 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       batch = [];
       batchBytes = 0;
       inFlight = fh.write(data);
+      // Awaited only at the next batch or the end: a full disk fails this write long before,
+      // and a rejection nobody handles yet would end the whole process.
+      inFlight.catch(() => undefined);
     };
     try {
       for await (const chunk of idleLimited(answer.body, idleMs, () => answer.abort())) {
