@@ -5,6 +5,7 @@ import { createMainState } from './shell-state';
 import { FakeToolkit, type FakeWindow, type FakeSession } from '../test/support/fake-toolkit';
 import { capture } from '../test/support/capture-log';
 import { preventable } from './toolkit/events';
+import { CRASH_RELOADS, FIRST_SHOW_LIMIT_MS, type CareTimers } from './lib/window-care';
 
 const ORIGIN = 'http://127.0.0.1:8123';
 
@@ -43,7 +44,7 @@ test('the response rule drops every CSP header whatever its case and sets the sh
   assert.deepEqual(out, { 'X-Other': ['1'], 'Content-Security-Policy': [CSP] });
 });
 
-function setup(opts: { blocked?: boolean; guard?: CloseGuardHook } = {}) {
+function setup(opts: { blocked?: boolean; guard?: CloseGuardHook; timers?: CareTimers } = {}) {
   const kit = new FakeToolkit();
   const state = createMainState();
   const log = capture();
@@ -58,6 +59,7 @@ function setup(opts: { blocked?: boolean; guard?: CloseGuardHook } = {}) {
     migrationBlocked: () => opts.blocked === true,
     closeSplash: () => { splashClosed++; },
     closeGuard: opts.guard ? () => opts.guard ?? null : undefined,
+    timers: opts.timers,
   });
   return { kit, state, log, ops, splashClosed: () => splashClosed };
 }
@@ -102,6 +104,40 @@ test('the main window: 1280 x 800, hidden until ready, maximised on first show, 
   win.close();
   assert.equal(state.mainWindow, null);
   assert.equal(kit.windows.length, 1);
+});
+
+test('a first page that never paints: the window shows after the time limit and takes the splash away', () => {
+  const pending: Array<{ fn: () => void; ms: number }> = [];
+  const timers: CareTimers = { setTimeout: (fn, ms) => pending.push({ fn, ms }), clearTimeout: () => undefined };
+  const { state, log, ops, splashClosed } = setup({ timers });
+  const win = ops.createMainWindow() as FakeWindow;
+  assert.deepEqual(pending.map((p) => p.ms), [FIRST_SHOW_LIMIT_MS]);
+  assert.equal(win.visible, false);
+  pending[0].fn();
+  assert.equal(win.visible, true);
+  assert.equal(splashClosed(), 1);
+  assert.equal(state.splashClosedByMain, true);
+  assert.deepEqual(log.lines, ['WARN main window shown before its page was ready']);
+  win.ready();
+  assert.equal(splashClosed(), 1, 'a late paint shows nothing twice');
+});
+
+test("a renderer that dies is loaded again, a few times until a load finishes; a close's end is not a crash", () => {
+  const { state, log, ops } = setup();
+  const win = ops.createMainWindow() as FakeWindow;
+  win.webContents.url = `${ORIGIN}/patients/7`;
+  const gone = (reason: string): void => void win.webContents.emit('render-process-gone', {}, { reason, exitCode: 1 });
+  gone('clean-exit');
+  assert.deepEqual(win.loads, [`${ORIGIN}/`]);
+  for (let i = 0; i < CRASH_RELOADS + 1; i++) gone('crashed');
+  assert.deepEqual(win.loads, [`${ORIGIN}/`, ...Array(CRASH_RELOADS).fill(`${ORIGIN}/patients/7`)], 'the page it showed, at most CRASH_RELOADS times');
+  assert.equal(log.lines.at(-1), "ERROR main window's page stopped (crashed) again: not reloaded");
+  win.webContents.emit('did-finish-load');
+  gone('oom');
+  assert.equal(win.loads.length, CRASH_RELOADS + 2, 'a finished load allows reloads again');
+  state.shuttingDown = true;
+  gone('crashed');
+  assert.equal(win.loads.length, CRASH_RELOADS + 2, 'not during a quit');
 });
 
 test('a blocked migration opens the updates page first; failed loads are logged', () => {

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { errorMessage, type Logger } from './lib/log';
 import { ROUTES } from './lib/contract';
+import { reloadAfterCrash, showWhenReady, type CareTimers } from './lib/window-care';
 import type { CloseGuardHook, MainState, MainWindowOps } from './shell-types';
 import type { PreventableEvent, RedirectEvent, Toolkit, ToolkitWindow } from './toolkit/types';
 
@@ -68,6 +69,8 @@ export interface MainWindowDeps {
   externalRules?: () => readonly ExternalRule[];
   /** Told once, with the first address, when the window first shows. */
   onLoaded?: (url: string) => void;
+  /** The first show's time limit (tests). */
+  timers?: CareTimers;
 }
 
 export type { CloseGuardHook } from './shell-types';
@@ -132,20 +135,25 @@ export function createMainWindowOps(deps: MainWindowDeps): MainWindowOps {
       },
     });
     state.mainWindow = win;
+    state.mainWindowMade = true;
     win.setMenuBarVisibility(false);
     lockDownWindow(win);
 
     const firstUrl = `${deps.origin()}${deps.migrationBlocked() ? ROUTES.updates : ROUTES.home}`;
-    let firstShow = true;
-    win.once('ready-to-show', () => {
-      if (!firstShow) return;
-      firstShow = false;
-      win.show();
-      win.maximize();
-      state.splashClosedByMain = true;
-      deps.closeSplash();
-      deps.onLoaded?.(firstUrl);
-    });
+    showWhenReady(
+      win,
+      'main window',
+      () => {
+        win.show();
+        win.maximize();
+        state.splashClosedByMain = true;
+        deps.closeSplash();
+        deps.onLoaded?.(firstUrl);
+      },
+      log,
+      { timers: deps.timers },
+    );
+    reloadAfterCrash(win, 'main window', () => void win.loadURL(win.webContents.getURL() || firstUrl).catch((err: unknown) => log.error(`main window reload failed: ${errorMessage(err)}`)), log, () => state.shuttingDown);
     // The window keeps the product's name whatever page the application shows.
     win.on('page-title-updated', (event: PreventableEvent) => event.preventDefault());
     win.webContents.on('did-fail-load', (_e: unknown, code: number, description: string, url: string) => {

@@ -47,6 +47,7 @@ export function createMainState(): MainState {
     shutdownDone: false,
     wroteLock: false,
     splashClosedByMain: false,
+    mainWindowMade: false,
     bootStep: null,
     bootAbort: null,
   };

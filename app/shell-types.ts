@@ -171,6 +171,8 @@ export interface MainState {
   wroteLock: boolean;
   /** The main window has closed the splash once; until then the splash counts as present. */
   splashClosedByMain: boolean;
+  /** The boot has made the main window (it may not have shown yet, or be gone again). */
+  mainWindowMade: boolean;
   /** The boot step running now; a quit waits for it before it stops anything. */
   bootStep: Promise<unknown> | null;
   /** Aborted by a quit during the boot: the step in flight ends its command where it can. */

@@ -204,7 +204,9 @@ export function createShutdown(shell: ShellWired, options: ShutdownOptions = {})
     });
     toolkit.app.on('window-all-closed', () => {
       if (shell.role() === 'client') return;
-      const splashPresent = state.splashWindow !== null || !state.splashClosedByMain;
+      // Once the boot has made the main window, its close decides, shown or not: a window that
+      // closed before its page painted must not leave the servers running with nothing on screen.
+      const splashPresent = state.splashWindow !== null || (!state.splashClosedByMain && !state.mainWindowMade);
       if (state.mainWindow || splashPresent || state.setupWindow) return;
       toolkit.app.quit();
     });

@@ -21,6 +21,7 @@ import type { KeyTable } from './lib/update-keys';
 import type { ShellCore } from './shell-types';
 import type { IpcEvent, ToolkitWindow, WindowOptions } from './toolkit/types';
 import { LAN_PORT } from './lib/contract';
+import { reloadAfterCrash, showWhenReady } from './lib/window-care';
 
 export { LAN_PORT };
 export const PAIRING_PAGE = 'pairing.html';
@@ -270,11 +271,16 @@ export async function runTerminal(shell: ShellCore, deps: TerminalDeps): Promise
       log.warn(`blocked navigation to ${url}`);
     });
     // Each of these pages takes over from the splash once it can be shown.
-    w.once('ready-to-show', () => {
-      if (w.isDestroyed()) return;
-      w.show();
-      shell.windows.closeSplash();
-    });
+    showWhenReady(
+      w,
+      'window',
+      () => {
+        w.show();
+        shell.windows.closeSplash();
+      },
+      log,
+    );
+    reloadAfterCrash(w, 'window', () => void w.loadURL(w.webContents.getURL()).catch((err: unknown) => log.error(`window reload failed: ${errorMessage(err)}`)), log);
     return w;
   }
 

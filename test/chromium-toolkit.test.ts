@@ -17,6 +17,7 @@ import { once } from 'node:events';
 import { spawn, spawnSync } from 'node:child_process';
 import { createChromiumToolkit, screenshot, IPC_BINDING, DEFAULT_PRINTER_OPTION, type ChromiumToolkit, type ChromiumToolkitOptions } from '../app/toolkit/chromium';
 import { LOCK_SOCKET_NAME } from '../app/toolkit/chromium-lock';
+import { waitUntil } from './support/procs';
 import { urlFilter } from '../app/toolkit/chromium-net';
 import { CSP, withShellCsp } from '../app/main-window';
 import type { CertificateRequest, MessageBoxOptions, PreventableEvent, ToolkitWindow } from '../app/toolkit/types';
@@ -334,6 +335,18 @@ test("will-redirect: a main-frame server redirect is told before it is followed,
     }
   }
   assert.deepEqual(foreign.seen, [], 'the foreign server is never asked');
+});
+
+test("a renderer that dies is told as Electron tells it: render-process-gone with the reason", async (t) => {
+  const root = tmp(t);
+  const k = kit(t, root);
+  const w = k.createWindow({ show: false });
+  const gone: unknown[] = [];
+  w.webContents.on('render-process-gone', (_e: unknown, details: unknown) => gone.push(details));
+  await w.loadURL('data:text/html,<p>page</p>');
+  await w.loadURL('chrome://crash').catch(() => undefined);
+  await waitUntil('the crash is told', () => gone.length > 0, 10000);
+  assert.deepEqual(gone, [{ reason: 'crashed', exitCode: 0 }]);
 });
 
 test('profiles: persist: partitions keep their storage on disk, other partitions are separate and in memory', async (t) => {

@@ -246,6 +246,18 @@ test('process events: the splash rule, a quit request, a second start', async (t
   assert.match(r.logText(), /shutdown complete\n.*INFO  exiting\n/);
 });
 
+test('a main window that closes before its page ever painted quits the shell: the splash rule holds only until the boot made it', async (t) => {
+  const r = rig(t, { fakeFrom: 'buildUpdateFlow' });
+  await r.shell.start();
+  const main = r.shell.mainWindowOps.createMainWindow() as FakeWindow;
+  assert.equal(main.visible, false);
+  r.shell.state.splashWindow = null;
+  main.close();
+  r.kit.emitApp('window-all-closed');
+  assert.equal(r.kit.quitRequests, 1);
+  await r.shell.state.quitDone;
+});
+
 test('the busy window shows the first message as text and only once', async (t) => {
   const r = rig(t, { fakeFrom: 'buildUpdateFlow' });
   await r.shell.start();

@@ -811,6 +811,7 @@ class ChromiumWindow extends EventEmitter implements ToolkitWindow {
       if (!this.interstitial && frame === page.mainFrame()) this.webContents.emit('did-navigate', {}, frame.url());
     });
     page.on('close', () => this.gone());
+    page.on('crash', () => this.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 0 }));
     page.on('dialog', (d) => void this.kit.pageDialog(this, d));
     // Independent settings of the blank page, each a round trip to the browser: all at once.
     await Promise.all([

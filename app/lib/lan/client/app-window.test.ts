@@ -119,6 +119,16 @@ test('a server that stays off: the offline page, retries 5, 10, 30, 30 s, then b
   assert.equal(s.app.info().attempt, 0);
 });
 
+test("a renderer that dies under the server's page fires no failed load: the offline page takes over and the retries start", async () => {
+  const s = setup({ fetch: () => Promise.reject(new Error('connect ETIMEDOUT')) });
+  await s.app.load();
+  s.win.webContents.emit('render-process-gone', {}, { reason: 'oom', exitCode: -536870904 });
+  assert.equal(s.app.isOfflinePage, true);
+  assert.deepEqual(s.win.loads.slice(-1), ['/shell/app/pages/offline.html']);
+  assert.equal(s.timers.length, 1, 'a retry is scheduled');
+  assert.ok(s.logs.includes("WARN app window's page stopped (oom): loading it again"));
+});
+
 test('failed loads that do not show the offline page: replaced, in a sub-frame, or the local page itself', () => {
   const s = setup();
   s.fail(-3, 'https://10.0.0.5:47443/a');

@@ -8,6 +8,7 @@ import { errorMessage } from '../../log';
 import type { PreventableEvent, RedirectEvent, Toolkit, ToolkitSession, ToolkitWindow } from '../../../toolkit/types';
 import type { ServerState } from './finder';
 import { LAN_PORT } from '../../contract';
+import { reloadAfterCrash, showWhenReady } from '../../window-care';
 
 export const PARTITION = 'persist:korvane-lan';
 export const OFFLINE_PAGE = 'offline.html';
@@ -150,15 +151,19 @@ export function createAppWindow(deps: AppWindowDeps): AppWindow {
   win.setMenuBarVisibility(false);
   // The window keeps the product's name, whatever title the server's pages carry.
   win.on('page-title-updated', (event: PreventableEvent) => event.preventDefault());
-  win.once('ready-to-show', () => {
-    if (win.isDestroyed()) return;
-    win.show();
-    win.maximize();
-    if (!shown) {
-      shown = true;
-      deps.onFirstShow();
-    }
-  });
+  showWhenReady(
+    win,
+    'app window',
+    () => {
+      win.show();
+      win.maximize();
+      if (!shown) {
+        shown = true;
+        deps.onFirstShow();
+      }
+    },
+    deps.log,
+  );
 
   const underOrigin = (url: string): boolean => url.startsWith(`${origin()}/`);
   const wc = win.webContents;
@@ -276,6 +281,8 @@ export function createAppWindow(deps: AppWindowDeps): AppWindow {
   }
 
   attachFailHandler(win, isLocal, showOffline, deps.log);
+  // A dead renderer fires no failed load: the offline page takes over and waits for the server.
+  reloadAfterCrash(win, 'app window', showOffline, { error: (m) => deps.log.warn(m) });
 
   return {
     window: win,
