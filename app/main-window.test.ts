@@ -5,7 +5,8 @@ import { createMainState } from './shell-state';
 import { FakeToolkit, type FakeWindow, type FakeSession } from '../test/support/fake-toolkit';
 import { capture } from '../test/support/capture-log';
 import { preventable } from './toolkit/events';
-import { CRASH_RELOADS, FIRST_SHOW_LIMIT_MS, type CareTimers } from './lib/window-care';
+import { CRASH_RELOADS, FIRST_SHOW_LIMIT_MS } from './lib/window-care';
+import type { Timers } from './lib/time-limit';
 
 const ORIGIN = 'http://127.0.0.1:8123';
 
@@ -44,7 +45,7 @@ test('the response rule drops every CSP header whatever its case and sets the sh
   assert.deepEqual(out, { 'X-Other': ['1'], 'Content-Security-Policy': [CSP] });
 });
 
-function setup(opts: { blocked?: boolean; guard?: CloseGuardHook; timers?: CareTimers } = {}) {
+function setup(opts: { blocked?: boolean; guard?: CloseGuardHook; timers?: Timers } = {}) {
   const kit = new FakeToolkit();
   const state = createMainState();
   const log = capture();
@@ -108,7 +109,7 @@ test('the main window: 1280 x 800, hidden until ready, maximised on first show, 
 
 test('a first page that never paints: the window shows after the time limit and takes the splash away', () => {
   const pending: Array<{ fn: () => void; ms: number }> = [];
-  const timers: CareTimers = { setTimeout: (fn, ms) => pending.push({ fn, ms }), clearTimeout: () => undefined };
+  const timers: Timers = { setTimeout: (fn, ms) => pending.push({ fn, ms }), clearTimeout: () => undefined };
   const { state, log, ops, splashClosed } = setup({ timers });
   const win = ops.createMainWindow() as FakeWindow;
   assert.deepEqual(pending.map((p) => p.ms), [FIRST_SHOW_LIMIT_MS]);

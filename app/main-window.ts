@@ -2,7 +2,8 @@
 import path from 'node:path';
 import { errorMessage, type Logger } from './lib/log';
 import { ROUTES } from './lib/contract';
-import { reloadAfterCrash, showWhenReady, type CareTimers } from './lib/window-care';
+import { reloadAfterCrash, showWhenReady } from './lib/window-care';
+import type { Timers } from './lib/time-limit';
 import type { CloseGuardHook, MainState, MainWindowOps } from './shell-types';
 import type { PreventableEvent, RedirectEvent, Toolkit, ToolkitWindow } from './toolkit/types';
 
@@ -70,7 +71,7 @@ export interface MainWindowDeps {
   /** Told once, with the first address, when the window first shows. */
   onLoaded?: (url: string) => void;
   /** The first show's time limit (tests). */
-  timers?: CareTimers;
+  timers?: Timers;
 }
 
 export type { CloseGuardHook } from './shell-types';

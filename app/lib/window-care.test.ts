@@ -2,9 +2,10 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeToolkit, type FakeWindow } from '../../test/support/fake-toolkit';
 import { capture } from '../../test/support/capture-log';
-import { showWhenReady, type CareTimers } from './window-care';
+import { showWhenReady } from './window-care';
+import type { Timers } from './time-limit';
 
-function timers(): CareTimers & { pending: Map<number, () => void> } {
+function timers(): Timers & { pending: Map<number, () => void> } {
   const pending = new Map<number, () => void>();
   let id = 0;
   return {

@@ -4,18 +4,14 @@
  */
 import type { ToolkitWindow } from '../toolkit/types';
 import type { Logger } from './log';
+import type { Timers } from './time-limit';
 
 /** How long a hidden window waits for its first page before it shows anyway. */
 export const FIRST_SHOW_LIMIT_MS = 20_000;
 /** Reloads after a renderer's death, without a finished load between them; then it stays. */
 export const CRASH_RELOADS = 3;
 
-export interface CareTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: CareTimers = {
+const realTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
   clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
 };
@@ -30,7 +26,7 @@ export function showWhenReady(
   name: string,
   show: () => void,
   log: Pick<Logger, 'warn'>,
-  options: { limitMs?: number; timers?: CareTimers } = {},
+  options: { limitMs?: number; timers?: Timers } = {},
 ): void {
   const timers = options.timers ?? realTimers;
   let done = false;
