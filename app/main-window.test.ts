@@ -78,6 +78,26 @@ test('installSessionRules rewrites responses of the origin only, and clears serv
   assert.deepEqual(answers, [{ responseHeaders: { 'Content-Security-Policy': [CSP] } }, {}]);
 });
 
+test('another program opened from a page goes by the external allow-list; other permissions keep their answer', () => {
+  const { kit, log, ops } = setup();
+  ops.installSessionRules();
+  const handler = (kit.session.defaultSession as FakeSession).permissionHandler;
+  assert.ok(handler);
+  const ask = (permission: string, externalURL?: string): boolean => {
+    let granted: boolean | null = null;
+    handler(null, permission, (ok) => (granted = ok), externalURL === undefined ? {} : { externalURL });
+    assert.notEqual(granted, null, 'answered at once');
+    return granted === true;
+  };
+  assert.equal(ask('openExternal', 'ms-word:ofe|u|https://evil.example/a.docx'), false);
+  assert.equal(ask('openExternal', 'search-ms:query=x&crumb=location:\\\\evil.example\\share'), false);
+  assert.equal(ask('openExternal', 'https://wa.me/923001234567'), true, 'what the allow-list lets out');
+  assert.equal(ask('openExternal'), false, 'no address, nothing opened');
+  assert.equal(ask('media'), true);
+  assert.equal(ask('clipboard-sanitized-write'), true);
+  assert.equal(log.lines.filter((l) => l.startsWith('WARN blocked opening')).length, 3);
+});
+
 test('the main window: 1280 x 800, hidden until ready, maximised on first show, closes the splash', () => {
   const { kit, state, ops, splashClosed } = setup();
   const win = ops.createMainWindow() as FakeWindow;

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { errorMessage, type Logger } from './lib/log';
 import { ROUTES } from './lib/contract';
-import { reloadAfterCrash, showWhenReady } from './lib/window-care';
+import { holdExternalOpens, reloadAfterCrash, showWhenReady } from './lib/window-care';
 import type { Timers } from './lib/time-limit';
 import type { CloseGuardHook, MainState, MainWindowOps } from './shell-types';
 import type { PreventableEvent, RedirectEvent, Toolkit, ToolkitWindow } from './toolkit/types';
@@ -90,6 +90,7 @@ export function createMainWindowOps(deps: MainWindowDeps): MainWindowOps {
       }
     });
     s.clearStorageData({ storages: ['serviceworkers', 'cachestorage'] }).catch(() => undefined);
+    holdExternalOpens(s, (url) => externalAllowed(url, rules()), log);
   }
 
   function lockDownWindow(win: ToolkitWindow): void {

@@ -22,7 +22,7 @@ import {
   type RequestFacts,
 } from './render-server';
 import type { Paper } from './printing';
-import type { PreventableEvent, PrintToPDFOptions, WindowOptions } from '../toolkit/types';
+import type { PermissionHandler, PreventableEvent, PrintToPDFOptions, WindowOptions } from '../toolkit/types';
 
 const TOKEN = 'a1'.repeat(32);
 const AUTH = `Bearer ${TOKEN}`;
@@ -353,6 +353,7 @@ function renderDouble(o: DoubleOptions) {
   };
   const hooks: Record<string, Listener | null> = {};
   const partitions: string[] = [];
+  const permissions: PermissionHandler[] = [];
   /** What happened to the profiles, in order: "use p", "clear-storage p", "clear-cache p". */
   const profileEvents: string[] = [];
   const views: ViewRecord[] = [];
@@ -395,6 +396,9 @@ function renderDouble(o: DoubleOptions) {
           },
           clearCache: async () => {
             profileEvents.push(`clear-cache ${p}`);
+          },
+          setPermissionRequestHandler: (h: PermissionHandler | null) => {
+            if (h) permissions.push(h);
           },
         };
       },
@@ -444,7 +448,7 @@ function renderDouble(o: DoubleOptions) {
     },
   };
   const render = createPdfRenderer({ toolkit, now: () => t, sleep: async (ms) => advance(ms), limits: o.limits });
-  return { render, views, partitions, profileEvents, filters, hooks, wire };
+  return { render, views, partitions, profileEvents, filters, hooks, wire, permissions };
 }
 
 const settled = (): Promise<void> => new Promise((r) => setImmediate(r));
@@ -460,6 +464,16 @@ test('renderer: renders at the same time get profiles of their own, and finished
   const reused = d.partitions[2];
   const events = d.profileEvents.filter((e) => e.endsWith(` ${reused}`)).map((e) => e.split(' ')[0]);
   assert.deepEqual(events.slice(0, 4), ['use', 'clear-storage', 'clear-cache', 'use'], 'cookies, storage and cache are gone before the next render');
+});
+
+test('renderer: a document opens no other program, whatever it links to', async () => {
+  const d = renderDouble({ completionHooks: true });
+  await d.render('<iframe src="ms-word:ofe|u|https://x.example/a.docx"></iframe>', 'A4', ORIGIN);
+  assert.equal(d.permissions.length, 1);
+  const answers: boolean[] = [];
+  d.permissions[0](null, 'openExternal', (ok) => answers.push(ok), { externalURL: 'ms-word:ofe|u|https://x.example/a.docx' });
+  d.permissions[0](null, 'openExternal', (ok) => answers.push(ok), { externalURL: 'https://wa.me/92300' });
+  assert.deepEqual(answers, [false, false]);
 });
 
 test('renderer: a profile that cannot be emptied is never used again', async () => {

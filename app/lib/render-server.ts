@@ -12,7 +12,8 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { log as processLog, type Logger, errorMessage } from './log';
 import { isPaper, type Paper } from './printing';
 import { within } from './time-limit';
-import type { PreventableEvent, PrintToPDFOptions, WebRequest, WindowOpenHandler, WindowOptions } from '../toolkit/types';
+import { holdExternalOpens } from './window-care';
+import type { PreventableEvent, PrintToPDFOptions, ToolkitSession, WebRequest, WindowOpenHandler, WindowOptions } from '../toolkit/types';
 
 export { PAPERS, type Paper } from './printing';
 
@@ -253,6 +254,7 @@ export interface RenderWindow {
 /** A render's profile; it is emptied before another render may use it. */
 export interface RenderSession {
   readonly webRequest: RenderWebRequest;
+  setPermissionRequestHandler: ToolkitSession['setPermissionRequestHandler'];
   clearStorageData(): Promise<void>;
   clearCache(): Promise<void>;
 }
@@ -271,6 +273,7 @@ export interface PdfRendererDeps {
   /** A fresh partition name per render; never "persist:", so it lives in memory only. */
   partitionName?: () => string;
   limits?: { loadMs: number; printMs: number };
+  log?: Pick<Logger, 'warn'>;
 }
 
 const ALL_URLS = { urls: ['<all_urls>'] };
@@ -336,6 +339,8 @@ export function createPdfRenderer(deps: PdfRendererDeps): RenderFn {
     if (partition.startsWith('persist:')) throw new Error('a render partition must live in memory');
     const session = toolkit.session.fromPartition(partition);
     const { webRequest } = session;
+    // A document to print opens no other program.
+    holdExternalOpens(session, () => false, deps.log ?? processLog);
 
     // Allowed requests of the origin that have not finished, by URL; any start, end or failure is activity.
     const inFlight = new Map<string, number>();

@@ -1,8 +1,9 @@
 /**
  * What every window of the shell needs from a browser that can fail under it: a first show that
- * does not wait forever for a page that never paints, and a page whose renderer died loaded again.
+ * does not wait forever for a page that never paints, and a page whose renderer died loaded again;
+ * and, for every profile, no other program opened from a page past the shell's own rules.
  */
-import type { ToolkitWindow } from '../toolkit/types';
+import type { ToolkitSession, ToolkitWindow } from '../toolkit/types';
 import type { Logger } from './log';
 import type { Timers } from './time-limit';
 
@@ -66,5 +67,24 @@ export function reloadAfterCrash(win: ToolkitWindow, name: string, reload: () =>
     left--;
     log.error(`${name}'s page stopped (${details.reason}): loading it again`);
     reload();
+  });
+}
+
+/**
+ * A page can have another program opened without any navigation the window rules see (a frame
+ * or a link with an ms-word: or search-ms: address): Electron asks the `openExternal`
+ * permission, which it grants when nobody answers. It now goes by `allowed`; every other
+ * permission keeps the answer it had.
+ */
+export function holdExternalOpens(session: Pick<ToolkitSession, 'setPermissionRequestHandler'>, allowed: (url: string) => boolean, log: Pick<Logger, 'warn'>): void {
+  session.setPermissionRequestHandler((_webContents, permission, callback, details) => {
+    if (permission !== 'openExternal') {
+      callback(true);
+      return;
+    }
+    const url = details.externalURL ?? '';
+    const ok = url !== '' && allowed(url);
+    if (!ok) log.warn(`blocked opening ${url || 'an address'} in another program`);
+    callback(ok);
   });
 }

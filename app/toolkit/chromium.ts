@@ -50,6 +50,7 @@ import type {
   HeadersReceivedDetails,
   HeadersReceivedResponse,
   IpcEvent,
+  PermissionHandler,
   PrinterInfo,
   PrintOptions,
   PrintToPDFOptions,
@@ -672,6 +673,13 @@ class ChromiumSession implements ToolkitSession {
 
   setCertificateVerifyProc(proc: VerifyProc | null): void {
     this.certProc = proc;
+  }
+
+  /** Kept only: headless Chromium grants no permission and hands no address to another program. */
+  permissionHandler: PermissionHandler | null = null;
+
+  setPermissionRequestHandler(handler: PermissionHandler | null): void {
+    this.permissionHandler = handler;
   }
 
   private async withCdp(ctx: BrowserContext, fn: (cdp: CDPSession) => Promise<void>): Promise<void> {

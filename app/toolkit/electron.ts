@@ -19,6 +19,8 @@ function wrapSession(s: E.Session): ToolkitSession {
     clearStorageData: (o) => s.clearStorageData(o),
     clearCache: () => s.clearCache(),
     setCertificateVerifyProc: (proc) => s.setCertificateVerifyProc(proc),
+    setPermissionRequestHandler: (handler) =>
+      s.setPermissionRequestHandler(handler ? (wc, permission, callback, details) => handler(wc, permission, callback, 'externalURL' in details ? { externalURL: details.externalURL } : {}) : null),
   };
 }
 

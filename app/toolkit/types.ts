@@ -103,11 +103,15 @@ export interface WebRequest {
   onErrorOccurred?(filter: { urls: string[] }, listener: ((details: { url: string }) => void) | null): void;
 }
 
+/** A page asks for a permission; `externalURL` is there when it would open another program. */
+export type PermissionHandler = (webContents: unknown, permission: string, callback: (granted: boolean) => void, details: { externalURL?: string }) => void;
+
 export interface ToolkitSession {
   webRequest: WebRequest;
   clearStorageData(options?: { storages?: Array<'cookies' | 'filesystem' | 'indexdb' | 'localstorage' | 'shadercache' | 'websql' | 'serviceworkers' | 'cachestorage'> }): Promise<void>;
   clearCache(): Promise<void>;
   setCertificateVerifyProc(proc: ((request: CertificateRequest, callback: (result: number) => void) => void) | null): void;
+  setPermissionRequestHandler(handler: PermissionHandler | null): void;
 }
 
 export type PrintToPDFOptions = Pick<E.PrintToPDFOptions, 'pageSize' | 'printBackground' | 'margins' | 'landscape' | 'preferCSSPageSize'>;

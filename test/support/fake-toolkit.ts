@@ -10,6 +10,7 @@ import { preventable } from '../../app/toolkit/events';
 import type {
   IpcEvent,
   MessageBoxOptions,
+  PermissionHandler,
   PrinterInfo,
   Toolkit,
   ToolkitApp,
@@ -24,6 +25,7 @@ type Listener = (...args: never[]) => unknown;
 
 
 export interface FakeSession extends ToolkitSession {
+  permissionHandler: PermissionHandler | null;
   headerRules: Array<{ urls: string[]; listener: Parameters<ToolkitSession['webRequest']['onHeadersReceived']>[1] }>;
   cleared: string[][];
 }
@@ -40,6 +42,10 @@ function fakeSession(): FakeSession {
     clearStorageData: async (opts) => { s.cleared.push(opts?.storages ?? []); },
     clearCache: async () => undefined,
     setCertificateVerifyProc: () => undefined,
+    permissionHandler: null,
+    setPermissionRequestHandler: (h) => {
+      s.permissionHandler = h;
+    },
   };
   return s;
 }

@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { FakeToolkit, type FakeWindow } from '../../../../test/support/fake-toolkit';
+import { FakeToolkit, type FakeSession, type FakeWindow } from '../../../../test/support/fake-toolkit';
 import { preventable } from '../../../toolkit/events';
 import { clearCacheWithin, createAppWindow, messageKey, nextDelay, OFFLINE_CHANNEL, PARTITION, type OfflineRecord } from './app-window';
 
@@ -127,6 +127,15 @@ test("a renderer that dies under the server's page fires no failed load: the off
   assert.deepEqual(s.win.loads.slice(-1), ['/shell/app/pages/offline.html']);
   assert.equal(s.timers.length, 1, 'a retry is scheduled');
   assert.ok(s.logs.includes("WARN app window's page stopped (oom): loading it again"));
+});
+
+test("the server's pages open no other program", () => {
+  const s = setup();
+  const handler = (s.kit.session.fromPartition(PARTITION) as FakeSession).permissionHandler;
+  assert.ok(handler);
+  let granted: boolean | null = null;
+  handler(null, 'openExternal', (ok) => (granted = ok), { externalURL: 'ms-word:ofe|u|https://10.0.0.5/a.docx' });
+  assert.equal(granted, false);
 });
 
 test('failed loads that do not show the offline page: replaced, in a sub-frame, or the local page itself', () => {

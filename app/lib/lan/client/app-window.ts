@@ -8,7 +8,7 @@ import { errorMessage } from '../../log';
 import type { PreventableEvent, RedirectEvent, Toolkit, ToolkitSession, ToolkitWindow } from '../../../toolkit/types';
 import type { ServerState } from './finder';
 import { LAN_PORT } from '../../contract';
-import { reloadAfterCrash, showWhenReady } from '../../window-care';
+import { holdExternalOpens, reloadAfterCrash, showWhenReady } from '../../window-care';
 
 export const PARTITION = 'persist:korvane-lan';
 export const OFFLINE_PAGE = 'offline.html';
@@ -138,6 +138,8 @@ export function createAppWindow(deps: AppWindowDeps): AppWindow {
   const profile = deps.toolkit.session.fromPartition(PARTITION);
   deps.installPin(profile, { host: () => deps.server().ip, fingerprint: deps.fingerprint, rootPem: deps.rootPem, onMismatch: () => (mismatch = true) });
   deps.installHeader(profile, { origin, token: deps.token, onRevoked: deps.onRevoked, log: deps.log });
+  // The server's pages open nothing outside this window.
+  holdExternalOpens(profile, () => false, deps.log);
 
   const win = deps.toolkit.createWindow({
     width: 1280,
