@@ -5,7 +5,7 @@ import { createMainState } from './shell-state';
 import { FakeToolkit, type FakeWindow, type FakeSession } from '../test/support/fake-toolkit';
 import { capture } from '../test/support/capture-log';
 import { preventable } from './toolkit/events';
-import { CRASH_RELOADS, FIRST_SHOW_LIMIT_MS } from './lib/window-care';
+import { CRASH_RELOADS, FIRST_SHOW_LIMIT_MS, LEAVE_QUESTION } from './lib/window-care';
 import type { Timers } from './lib/time-limit';
 
 const ORIGIN = 'http://127.0.0.1:8123';
@@ -237,6 +237,39 @@ test('the close guard: one prompt at a time, approval closes, a shutdown closes 
   assert.equal(w2.destroyed, true);
   assert.equal(prompts, 2);
   assert.equal(state.mainWindow, null);
+});
+
+test('a page with unsaved changes: closing asks, Stay keeps the window, Close anyway closes it; a quit never asks', async () => {
+  let answer = 1;
+  const { kit, state, ops } = setup();
+  kit.respond = () => answer;
+  const win = ops.createMainWindow() as FakeWindow;
+  win.holdsUnload = true;
+  const settle = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+  win.close();
+  await settle();
+  assert.equal(win.isDestroyed(), false, 'Stay');
+  assert.deepEqual(kit.dialogs.map((d) => d.message), [LEAVE_QUESTION.message]);
+
+  answer = 0;
+  win.close();
+  await settle();
+  assert.equal(win.isDestroyed(), true, 'Close anyway');
+  assert.equal(kit.dialogs.length, 2);
+
+  // The page's own navigations are the page's business: no question.
+  const other = ops.createMainWindow() as FakeWindow;
+  const nav = preventable();
+  other.webContents.emit('will-prevent-unload', nav);
+  assert.equal(nav.defaultPrevented, false);
+  assert.equal(kit.dialogs.length, 2);
+  // A quit's window close goes through without asking.
+  state.shuttingDown = true;
+  other.holdsUnload = true;
+  other.close();
+  assert.equal(other.isDestroyed(), true);
+  assert.equal(kit.dialogs.length, 2);
 });
 
 test('a failing close prompt is logged and counts as approval', async () => {

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { errorMessage, type Logger } from './lib/log';
 import { ROUTES } from './lib/contract';
-import { holdExternalOpens, reloadAfterCrash, showWhenReady } from './lib/window-care';
+import { holdExternalOpens, holdUnsavedPage, reloadAfterCrash, showWhenReady } from './lib/window-care';
 import type { Timers } from './lib/time-limit';
 import type { CloseGuardHook, MainState, MainWindowOps } from './shell-types';
 import type { PreventableEvent, RedirectEvent, Toolkit, ToolkitWindow } from './toolkit/types';
@@ -191,6 +191,8 @@ export function createMainWindowOps(deps: MainWindowDeps): MainWindowOps {
         }
       };
     }
+
+    holdUnsavedPage(win, toolkit.dialog, log, () => state.shuttingDown);
 
     win.on('closed', () => {
       if (state.mainWindow === win) state.mainWindow = null;

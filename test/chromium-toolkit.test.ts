@@ -349,6 +349,38 @@ test("a renderer that dies is told as Electron tells it: render-process-gone wit
   assert.deepEqual(gone, [{ reason: 'crashed', exitCode: 0 }]);
 });
 
+test("a page's beforeunload keeps it, as in Electron, unless a will-prevent-unload listener lets it go", async (t) => {
+  const root = tmp(t);
+  const { origin } = await serve(t, (req, res) => {
+    res.setHeader('content-type', 'text/html');
+    res.end(req.url === '/form' ? '<input id="f"><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = "x"; });</script>' : '<p>next</p>');
+  });
+  const k = kit(t, root);
+  const w = k.createWindow({ show: false });
+  let asked = 0;
+  let allow = false;
+  w.webContents.on('will-prevent-unload', (e: PreventableEvent) => {
+    asked++;
+    if (allow) e.preventDefault();
+  });
+  await w.loadURL(`${origin}/form`);
+  // Chromium asks a page only after a person used it.
+  const typeIn = async (): Promise<void> => {
+    const page = (w as unknown as { page: { click(s: string): Promise<void>; keyboard: { type(t: string): Promise<void> } } }).page;
+    await page.click('#f');
+    await page.keyboard.type('x');
+  };
+  await typeIn();
+  await assert.rejects(w.loadURL(`${origin}/next`));
+  assert.equal(asked, 1);
+  assert.equal(w.webContents.getURL(), `${origin}/form`, 'the page stayed');
+  allow = true;
+  await typeIn();
+  await w.loadURL(`${origin}/next`);
+  assert.equal(asked, 2);
+  assert.equal(w.webContents.getURL(), `${origin}/next`);
+});
+
 test('profiles: persist: partitions keep their storage on disk, other partitions are separate and in memory', async (t) => {
   const root = tmp(t);
   const { origin } = await serve(t, html('<p>store</p>'));

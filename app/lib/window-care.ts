@@ -3,7 +3,8 @@
  * does not wait forever for a page that never paints, and a page whose renderer died loaded again;
  * and, for every profile, no other program opened from a page past the shell's own rules.
  */
-import type { ToolkitSession, ToolkitWindow } from '../toolkit/types';
+import type { MessageBoxOptions, PreventableEvent, ToolkitDialog, ToolkitSession, ToolkitWindow } from '../toolkit/types';
+import { errorMessage } from './log';
 import type { Logger } from './log';
 import type { Timers } from './time-limit';
 
@@ -86,5 +87,48 @@ export function holdExternalOpens(session: Pick<ToolkitSession, 'setPermissionRe
     const ok = url !== '' && allowed(url);
     if (!ok) log.warn(`blocked opening ${url || 'an address'} in another program`);
     callback(ok);
+  });
+}
+
+/** The question before closing a page that has unsaved changes; button 0 closes. */
+export const LEAVE = 0;
+export const LEAVE_QUESTION: MessageBoxOptions = {
+  type: 'question',
+  title: 'Korvane+',
+  message: 'Changes you made on this page may not be saved. Close Korvane+ anyway?\nاس صفحے پر کی گئی تبدیلیاں شاید محفوظ نہ ہوں۔ کیا پھر بھی Korvane+ بند کرنا ہے؟',
+  buttons: ['Close anyway / پھر بھی بند کریں', 'Stay / رکیں'],
+  defaultId: 1,
+  cancelId: 1,
+  noLink: true,
+};
+
+/**
+ * A page with unsaved changes keeps itself with a beforeunload handler, and Electron then refuses
+ * the unload without a word: the window's close did nothing at all. A close now asks the person,
+ * and "Close anyway" closes it. `passes` lets the shell's own loads through (and a quit's); the
+ * page's own navigations stay as the page decides.
+ */
+export function holdUnsavedPage(win: ToolkitWindow, dialog: Pick<ToolkitDialog, 'showMessageBox'>, log: Pick<Logger, 'warn'>, passes: () => boolean): void {
+  let closing = false;
+  let leaving = false;
+  // Registered after any close guard: only a close that is going ahead counts.
+  win.on('close', (event: PreventableEvent) => {
+    closing = event.defaultPrevented !== true;
+  });
+  win.webContents.on('will-prevent-unload', (event: PreventableEvent) => {
+    if (leaving || passes()) {
+      event.preventDefault();
+      return;
+    }
+    if (!closing) return;
+    closing = false;
+    void dialog
+      .showMessageBox(win, LEAVE_QUESTION)
+      .then(({ response }) => {
+        if (response !== LEAVE || win.isDestroyed()) return;
+        leaving = true;
+        win.close();
+      })
+      .catch((err: unknown) => log.warn(`leave question failed: ${errorMessage(err)}`));
   });
 }

@@ -1362,7 +1362,12 @@ class Kit implements ChromiumToolkit {
    */
   async pageDialog(win: ChromiumWindow, d: Dialog): Promise<void> {
     try {
-      if (d.type() === 'beforeunload') return await d.accept();
+      // As Electron: the page stays, asking nothing, unless a listener lets the unload go on.
+      if (d.type() === 'beforeunload') {
+        const e = preventable();
+        win.webContents.emit('will-prevent-unload', e);
+        return await (e.defaultPrevented ? d.accept() : d.dismiss());
+      }
       const alert = d.type() === 'alert';
       const buttons = alert ? ['OK'] : ['OK', 'Cancel'];
       const { response } = await this.dialog.showMessageBox(win, {

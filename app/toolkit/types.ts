@@ -129,6 +129,8 @@ export interface ToolkitWebContents {
   on(event: 'did-finish-load', listener: () => void): this;
   on(event: 'did-navigate', listener: (event: unknown, url: string) => void): this;
   on(event: 'did-navigate-in-page', listener: (event: unknown, url: string, isMainFrame: boolean) => void): this;
+  /** A page's beforeunload handler keeps it; preventing the event lets the unload go on (Electron keeps the page, asking nothing). */
+  on(event: 'will-prevent-unload', listener: (event: PreventableEvent) => void): this;
   /** The page's renderer ended; `reason` as Electron names it ('crashed', 'oom', 'killed', 'clean-exit', ...). */
   on(event: 'render-process-gone', listener: (event: unknown, details: { reason: string; exitCode: number }) => void): this;
   send(channel: string, ...args: unknown[]): void;

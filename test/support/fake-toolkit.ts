@@ -113,8 +113,16 @@ export class FakeWindow extends EventEmitter implements ToolkitWindow {
     this.visible = options.show !== false;
   }
   async loadURL(url: string): Promise<void> {
+    this.keepsPage();
     this.loads.push(url);
     this.webContents.url = url;
+  }
+  /** A page that holds its unload refuses the load, as Electron does, unless a listener lets it go. */
+  private keepsPage(): void {
+    if (!this.holdsUnload) return;
+    const u = preventable();
+    this.webContents.emit('will-prevent-unload', u);
+    if (!u.defaultPrevented) throw new Error('ERR_ABORTED (-3)');
   }
   /** Documents given by content, with their base URL. */
   documents: Array<{ html: string; baseURL: string }> = [];
@@ -123,6 +131,7 @@ export class FakeWindow extends EventEmitter implements ToolkitWindow {
     this.webContents.url = baseURL;
   }
   async loadFile(file: string): Promise<void> {
+    this.keepsPage();
     this.loads.push(file);
     this.webContents.url = `file://${file}`;
   }
@@ -135,11 +144,20 @@ export class FakeWindow extends EventEmitter implements ToolkitWindow {
   isVisible(): boolean { return this.visible && !this.destroyed; }
   isDestroyed(): boolean { return this.destroyed; }
   setMenuBarVisibility(v: boolean): void { this.menuBar = v; }
+  /** Test helper: the page has a beforeunload handler that keeps it, as a form with unsaved changes. */
+  holdsUnload = false;
   close(): void {
     if (this.destroyed) return;
     const e = preventable();
     this.emit('close', e);
-    if (!e.defaultPrevented) this.destroy();
+    if (e.defaultPrevented) return;
+    if (this.holdsUnload) {
+      // As Electron: the page stays unless a listener lets the unload go on.
+      const u = preventable();
+      this.webContents.emit('will-prevent-unload', u);
+      if (!u.defaultPrevented) return;
+    }
+    this.destroy();
   }
   destroy(): void {
     if (this.destroyed) return;

@@ -129,6 +129,19 @@ test("a renderer that dies under the server's page fires no failed load: the off
   assert.ok(s.logs.includes("WARN app window's page stopped (oom): loading it again"));
 });
 
+test("a server page with unsaved changes: the offline page still takes over when the server is gone, and closing asks first", async () => {
+  const s = setup({ fetch: () => Promise.reject(new Error('connect ETIMEDOUT')) });
+  await s.app.load();
+  s.win.holdsUnload = true;
+  s.fail(-102, 'https://10.0.0.5:47443/patients/new');
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(s.win.loads.slice(-1), ['/shell/app/pages/offline.html']);
+  s.win.close();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(s.win.isDestroyed(), false, 'the default answer stays');
+  assert.equal(s.kit.dialogs.length, 1);
+});
+
 test("the server's pages open no other program", () => {
   const s = setup();
   const handler = (s.kit.session.fromPartition(PARTITION) as FakeSession).permissionHandler;

@@ -8,7 +8,7 @@ import { errorMessage } from '../../log';
 import type { PreventableEvent, RedirectEvent, Toolkit, ToolkitSession, ToolkitWindow } from '../../../toolkit/types';
 import type { ServerState } from './finder';
 import { LAN_PORT } from '../../contract';
-import { holdExternalOpens, reloadAfterCrash, showWhenReady } from '../../window-care';
+import { holdExternalOpens, holdUnsavedPage, reloadAfterCrash, showWhenReady } from '../../window-care';
 
 export const PARTITION = 'persist:korvane-lan';
 export const OFFLINE_PAGE = 'offline.html';
@@ -70,7 +70,7 @@ export interface HeaderInstaller {
 export type ProbeFetch = (url: string) => Promise<{ status: number }>;
 
 export interface AppWindowDeps {
-  toolkit: Pick<Toolkit, 'createWindow' | 'session'>;
+  toolkit: Pick<Toolkit, 'createWindow' | 'session' | 'dialog'>;
   pagesDir: string;
   installed: boolean;
   log: AppWindowLog;
@@ -243,14 +243,14 @@ export function createAppWindow(deps: AppWindowDeps): AppWindow {
   async function load(): Promise<void> {
     if (win.isDestroyed()) return;
     // The server's page replaces the offline page; a failure comes back through did-fail-load.
-    await win.loadURL(resumeUrl()).catch(() => undefined);
+    await shellLoad(() => win.loadURL(resumeUrl()));
   }
 
   function showOffline(): void {
     if (win.isDestroyed()) return;
     if (!showingOffline) attempt = 0;
     showingOffline = true;
-    win.loadFile(offlineFile).catch(() => undefined);
+    void shellLoad(() => win.loadFile(offlineFile));
     schedule();
   }
 
@@ -282,6 +282,20 @@ export function createAppWindow(deps: AppWindowDeps): AppWindow {
     }
   }
 
+  // The shell's own loads (the offline page once the server is gone, the way back) pass a
+  // page's unsaved-changes guard: that page could not be saved any more, or is the one it left.
+  let shellLoads = 0;
+  const shellLoad = async (load: () => Promise<void>): Promise<void> => {
+    shellLoads++;
+    try {
+      await load();
+    } catch {
+      // a failure comes back through did-fail-load
+    } finally {
+      shellLoads--;
+    }
+  };
+  holdUnsavedPage(win, deps.toolkit.dialog, deps.log, () => shellLoads > 0);
   attachFailHandler(win, isLocal, showOffline, deps.log);
   // A dead renderer fires no failed load: the offline page takes over and waits for the server.
   reloadAfterCrash(win, 'app window', showOffline, { error: (m) => deps.log.warn(m) });
