@@ -143,7 +143,7 @@ test('a first page that never paints: the window shows after the time limit and 
   assert.equal(splashClosed(), 1, 'a late paint shows nothing twice');
 });
 
-test("a renderer that dies is loaded again, a few times until a load finishes; a close's end is not a crash", () => {
+test("a renderer that dies is loaded again, a few times within minutes; a close's end is not a crash", () => {
   const { state, log, ops } = setup();
   const win = ops.createMainWindow() as FakeWindow;
   win.webContents.url = `${ORIGIN}/patients/7`;
@@ -155,10 +155,10 @@ test("a renderer that dies is loaded again, a few times until a load finishes; a
   assert.equal(log.lines.at(-1), "ERROR main window's page stopped (crashed) again: not reloaded");
   win.webContents.emit('did-finish-load');
   gone('oom');
-  assert.equal(win.loads.length, CRASH_RELOADS + 2, 'a finished load allows reloads again');
+  assert.equal(win.loads.length, CRASH_RELOADS + 1, 'a page that dies right after it loaded is not loaded for ever');
   state.shuttingDown = true;
   gone('crashed');
-  assert.equal(win.loads.length, CRASH_RELOADS + 2, 'not during a quit');
+  assert.equal(win.loads.length, CRASH_RELOADS + 1, 'not during a quit');
 });
 
 test('a blocked migration opens the updates page first; failed loads are logged', () => {
@@ -270,6 +270,25 @@ test('a page with unsaved changes: closing asks, Stay keeps the window, Close an
   other.close();
   assert.equal(other.isDestroyed(), true);
   assert.equal(kit.dialogs.length, 2);
+});
+
+test('on a server with terminals, "Stay" after the guard approved keeps the guard for the next close', async () => {
+  let prompts = 0;
+  const guard: CloseGuardHook = { quickCheck: () => false, prompt: async () => { prompts++; return true; } };
+  const { kit, ops } = setup({ guard });
+  kit.respond = (o) => o.cancelId ?? 0;
+  const win = ops.createMainWindow() as FakeWindow;
+  win.holdsUnload = true;
+  const settle = (): Promise<void> => new Promise((r) => setImmediate(r));
+  win.close();
+  await settle();
+  await settle();
+  assert.equal(prompts, 1);
+  assert.equal(kit.dialogs.length, 1, 'then the unsaved-changes question');
+  assert.equal(win.isDestroyed(), false, 'Stay');
+  win.close();
+  await settle();
+  assert.equal(prompts, 2, 'the terminals are asked about again');
 });
 
 test('a failing close prompt is logged and counts as approval', async () => {

@@ -163,8 +163,9 @@ export function createMainWindowOps(deps: MainWindowDeps): MainWindowOps {
     });
 
     const guard = deps.closeGuard?.(win) ?? null;
+    // A close the guard approved, until the window closes or the person stays after all.
+    let approved = false;
     if (guard) {
-      let approved = false;
       let prompting = false;
       win.on('close', (event: PreventableEvent) => {
         if (state.shuttingDown || approved || guard.quickCheck()) return;
@@ -192,7 +193,9 @@ export function createMainWindowOps(deps: MainWindowDeps): MainWindowOps {
       };
     }
 
-    holdUnsavedPage(win, toolkit.dialog, log, () => state.shuttingDown);
+    holdUnsavedPage(win, toolkit.dialog, log, () => state.shuttingDown, () => {
+      approved = false;
+    });
 
     win.on('closed', () => {
       if (state.mainWindow === win) state.mainWindow = null;

@@ -2,7 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeToolkit, type FakeWindow } from '../../test/support/fake-toolkit';
 import { capture } from '../../test/support/capture-log';
-import { showWhenReady } from './window-care';
+import { CRASH_RELOADS, CRASH_WINDOW_MS, reloadAfterCrash, showWhenReady } from './window-care';
 import type { Timers } from './time-limit';
 
 function timers(): Timers & { pending: Map<number, () => void> } {
@@ -40,4 +40,23 @@ test('the first show: once, at the first paint or at the limit; nothing for a wi
     assert.equal(shows, c.shows, c.what);
     assert.deepEqual(log.lines, c.warned ? ['WARN test window shown before its page was ready'] : [], c.what);
   }
+});
+
+test('crash reloads: at most CRASH_RELOADS within CRASH_WINDOW_MS, whatever loaded between them; later ones again', () => {
+  const kit = new FakeToolkit();
+  const win = kit.createWindow({ show: false }) as FakeWindow;
+  const log = capture();
+  let clock = 0;
+  let reloads = 0;
+  reloadAfterCrash(win, 'test window', () => reloads++, log, () => false, () => clock);
+  const crash = (): void => {
+    win.webContents.emit('did-finish-load');
+    win.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
+    clock += 5_000;
+  };
+  for (let i = 0; i < 10; i++) crash();
+  assert.equal(reloads, CRASH_RELOADS, 'a page that dies at every load is not loaded for ever');
+  clock += CRASH_WINDOW_MS;
+  crash();
+  assert.equal(reloads, CRASH_RELOADS + 1, 'a crash long after is a new one');
 });

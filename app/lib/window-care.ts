@@ -3,15 +3,16 @@
  * does not wait forever for a page that never paints, and a page whose renderer died loaded again;
  * and, for every profile, no other program opened from a page past the shell's own rules.
  */
+import { performance } from 'node:perf_hooks';
 import type { MessageBoxOptions, PreventableEvent, ToolkitDialog, ToolkitSession, ToolkitWindow } from '../toolkit/types';
-import { errorMessage } from './log';
-import type { Logger } from './log';
+import { errorMessage, type Logger } from './log';
 import type { Timers } from './time-limit';
 
 /** How long a hidden window waits for its first page before it shows anyway. */
 export const FIRST_SHOW_LIMIT_MS = 20_000;
-/** Reloads after a renderer's death, without a finished load between them; then it stays. */
+/** Reloads after a renderer's death within CRASH_WINDOW_MS; past them the page stays as it is. */
 export const CRASH_RELOADS = 3;
+export const CRASH_WINDOW_MS = 5 * 60_000;
 
 const realTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
@@ -52,20 +53,28 @@ export function showWhenReady(
 
 /**
  * Loads the window's page again when its renderer dies (a crash, out of memory, a kill), at most
- * CRASH_RELOADS times until a load finishes; a renderer ended on purpose (a close) is left alone.
+ * CRASH_RELOADS times in CRASH_WINDOW_MS; a renderer ended on purpose (a close) is left alone.
+ * By time, not by finished loads: a page that dies each time right after it loaded (or a reload
+ * to another page that loads, as the terminal's offline page) would never reach the limit.
  */
-export function reloadAfterCrash(win: ToolkitWindow, name: string, reload: () => void, log: Pick<Logger, 'error'>, stopped: () => boolean = () => false): void {
-  let left = CRASH_RELOADS;
-  win.webContents.on('did-finish-load', () => {
-    left = CRASH_RELOADS;
-  });
+export function reloadAfterCrash(
+  win: ToolkitWindow,
+  name: string,
+  reload: () => void,
+  log: Pick<Logger, 'error'>,
+  stopped: () => boolean = () => false,
+  now: () => number = () => performance.now(),
+): void {
+  let reloads: number[] = [];
   win.webContents.on('render-process-gone', (_event, details) => {
     if (details.reason === 'clean-exit' || stopped() || win.isDestroyed()) return;
-    if (left === 0) {
+    const at = now();
+    reloads = reloads.filter((t) => at - t < CRASH_WINDOW_MS);
+    if (reloads.length >= CRASH_RELOADS) {
       log.error(`${name}'s page stopped (${details.reason}) again: not reloaded`);
       return;
     }
-    left--;
+    reloads.push(at);
     log.error(`${name}'s page stopped (${details.reason}): loading it again`);
     reload();
   });
@@ -105,10 +114,17 @@ export const LEAVE_QUESTION: MessageBoxOptions = {
 /**
  * A page with unsaved changes keeps itself with a beforeunload handler, and Electron then refuses
  * the unload without a word: the window's close did nothing at all. A close now asks the person,
- * and "Close anyway" closes it. `passes` lets the shell's own loads through (and a quit's); the
- * page's own navigations stay as the page decides.
+ * and "Close anyway" closes it; `onStay` hears of "Stay" (a close guard's approval no longer
+ * holds). `passes` lets the shell's own loads through (and a quit's); the page's own navigations
+ * stay as the page decides.
  */
-export function holdUnsavedPage(win: ToolkitWindow, dialog: Pick<ToolkitDialog, 'showMessageBox'>, log: Pick<Logger, 'warn'>, passes: () => boolean): void {
+export function holdUnsavedPage(
+  win: ToolkitWindow,
+  dialog: Pick<ToolkitDialog, 'showMessageBox'>,
+  log: Pick<Logger, 'warn'>,
+  passes: () => boolean,
+  onStay: () => void = () => undefined,
+): void {
   let closing = false;
   let leaving = false;
   // Registered after any close guard: only a close that is going ahead counts.
@@ -125,7 +141,11 @@ export function holdUnsavedPage(win: ToolkitWindow, dialog: Pick<ToolkitDialog, 
     void dialog
       .showMessageBox(win, LEAVE_QUESTION)
       .then(({ response }) => {
-        if (response !== LEAVE || win.isDestroyed()) return;
+        if (win.isDestroyed()) return;
+        if (response !== LEAVE) {
+          onStay();
+          return;
+        }
         leaving = true;
         win.close();
       })

@@ -26,7 +26,9 @@ export const lanServerPart: ShellPart = {
       return {
         prepare: async () => lan.prepare().args,
         beforeAppServerStart: () => lan.clearAdminSocket(),
-        adminAddress: lan.adminAddress,
+        get adminAddress() {
+          return lan.adminAddress;
+        },
         announce: (s) => {
           lan.announce(s);
         },

@@ -190,6 +190,18 @@ test("a killed app server's socket file goes before the next start; a folder no 
   assert.equal(fs.existsSync(socket), false, 'gone before a restart');
   assert.deepEqual(log.lines, []);
 
+  // One that cannot go (here a folder in its place): the app server gets a socket of another name.
+  fs.mkdirSync(path.join(socket, 'held'), { recursive: true });
+  lan.clearAdminSocket();
+  const moved = lan.files.adminSocket;
+  assert.ok(moved && moved !== socket && path.dirname(moved) === path.dirname(socket), String(moved));
+  assert.match(path.basename(moved), /^admin-[0-9a-z]+\.sock$/);
+  assert.equal(lan.adminAddress, `unix/${moved}`);
+  assert.ok(fs.readFileSync(lan.files.caddyfile, 'utf8').split('\n').includes(`\tadmin "unix/${moved}"`), 'the file the next start reads names it');
+  assert.equal(log.lines.length, 1);
+  assert.match(log.lines[0], /^WARN LAN: could not remove the old administration socket \(.*\): the app server gets .*admin-[0-9a-z]+\.sock$/);
+  log.lines.length = 0;
+
   const deep = path.join(home, 'x'.repeat(100));
   const far = createLanServer(options(deep, { log }));
   assert.equal(far.files.adminSocket, null);

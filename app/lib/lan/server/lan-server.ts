@@ -156,7 +156,7 @@ export function createLanServer(options: LanServerOptions): LanServer {
     rootCert: site.rootCert,
     adminSocket: adminSocketPath(options.paths.lan),
   };
-  const admin = adminAddress(files.adminSocket, options.adminPort);
+  const admin = (): string => adminAddress(files.adminSocket, options.adminPort);
   const sleep = options.sleep ?? realSleep;
   // The server starts with Windows, just when Windows corrects the clock.
   const now = options.now ?? (() => performance.now());
@@ -212,7 +212,7 @@ export function createLanServer(options: LanServerOptions): LanServer {
     try {
       if (!identity) throw new Error(NOT_PREPARED);
       writeSite(identity);
-      await reloadOp(options.executable ?? '', files.caddyfile, admin);
+      await reloadOp(options.executable ?? '', files.caddyfile, admin());
     } catch (err) {
       log.error(`LAN: reload failed: ${failureText(err)}`);
     }
@@ -262,7 +262,9 @@ export function createLanServer(options: LanServerOptions): LanServer {
     get ips() {
       return [...ips];
     },
-    adminAddress: admin,
+    get adminAddress() {
+      return admin();
+    },
     prepare() {
       const record = ensureServerJson(files.serverJson, options.hostName);
       identity = record;
@@ -272,12 +274,21 @@ export function createLanServer(options: LanServerOptions): LanServer {
       return { args: runArgs(files.caddyfile), caddyfile: files.caddyfile, identity: record };
     },
     clearAdminSocket() {
-      if (!files.adminSocket) return;
-      // A killed app server leaves the file behind, and not every Caddy build replaces one.
+      const socket = files.adminSocket;
+      if (!socket) return;
+      // A stopped app server is killed, so its socket file stays, and Caddy on Windows will not
+      // listen where one is. unlink, not rm: rm looks at the file first, which fails on Windows
+      // for a socket file.
       try {
-        fs.rmSync(files.adminSocket, { force: true });
+        fs.unlinkSync(socket);
+        return;
       } catch (err) {
-        log.warn(`LAN: could not remove the old administration socket: ${errorMessage(err)}`);
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+        // A file that cannot go leaves the endpoint on a socket of another name.
+        const next = adminSocketPath(options.paths.lan, undefined, `admin-${Date.now().toString(36)}.sock`);
+        log.warn(`LAN: could not remove the old administration socket (${errorMessage(err)}): the app server gets ${next ?? `port ${options.adminPort}`}`);
+        files.adminSocket = next;
+        if (identity) writeSite(identity);
       }
     },
     announce(state) {

@@ -52,8 +52,8 @@ export const ADMIN_SOCKET = 'admin.sock';
 const SOCKET_PATH_MAX = 100;
 
 /** The socket's path in the `lan` folder, or null when that path cannot name a socket. */
-export function adminSocketPath(lanDir: string, ops: path.PlatformPath = path): string | null {
-  const file = ops.join(lanDir, ADMIN_SOCKET);
+export function adminSocketPath(lanDir: string, ops: path.PlatformPath = path, name = ADMIN_SOCKET): string | null {
+  const file = ops.join(lanDir, name);
   // Windows takes a socket's path as narrow characters: only plain ASCII names one file for sure.
   return /^[\x20-\x7e]+$/.test(file) && Buffer.byteLength(file) <= SOCKET_PATH_MAX ? file : null;
 }
