@@ -522,10 +522,20 @@ test('the sweeps: scratch files go, leftovers go after 7 days and are forgotten 
   r.config.old = [
     { kind: 'db', name: 'korvane_1', at: at(7 * day + 60_000) },
     { kind: 'dir', name: oldDir, at: at(7 * day + 60_000) },
-    { kind: 'dir', name: path.join(r.paths.storage, 'gone'), at: at(8 * day) },
+    { kind: 'dir', name: path.join(r.paths.storage, 'app.old-gone'), at: at(8 * day) },
     { kind: 'db', name: 'korvane_2', at: at(6 * day) },
     { kind: 'db', name: 'korvane_3', at: 'not a time' },
+    // Put there by hand or by an old copy of config.json: the live data and any other path stay.
+    { kind: 'db', name: 'korvane_main', at: at(8 * day) },
+    { kind: 'db', name: 'korvane_failed', at: at(8 * day) },
+    { kind: 'dir', name: path.join(r.paths.storage, 'app'), at: at(8 * day) },
+    { kind: 'dir', name: path.dirname(r.paths.storage), at: at(8 * day) },
+    { name: 'relative-dir', at: at(8 * day) },
   ];
+  r.config.db_name = 'korvane_main';
+  r.config.failed_db = 'korvane_failed';
+  fs.mkdirSync(path.join(r.paths.storage, 'app'), { recursive: true });
+  fs.writeFileSync(path.join(r.paths.storage, 'app', 'logo.png'), 'x');
   // An old storage folder is the clinic's whole files: the shell keeps turning while it goes.
   let turnedWhileThere = false;
   setImmediate(() => (turnedWhileThere = fs.existsSync(oldDir)));
@@ -533,6 +543,7 @@ test('the sweeps: scratch files go, leftovers go after 7 days and are forgotten 
   assert.equal(turnedWhileThere, true, 'the event loop ran during the removal');
   assert.deepEqual(r.events, ['drop korvane_1']);
   assert.equal(fs.existsSync(oldDir), false);
+  assert.ok(fs.existsSync(path.join(r.paths.storage, 'app', 'logo.png')), 'the live files stay');
   assert.deepEqual((r.config.old as Array<{ name: string }>).map((e) => e.name), ['korvane_2', 'korvane_3']);
   assert.equal(r.saved.config, 1);
 });

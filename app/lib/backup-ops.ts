@@ -405,6 +405,14 @@ export function createBackupOps(deps: BackupOpsDeps) {
     }
   }
 
+  function notALeftover(kind: string, name: string, config: Record<string, unknown>): string | null {
+    if (kind === 'db') return name === config.db_name || name === config.failed_db ? 'it is in use' : null;
+    if (kind !== 'dir') return 'not a database or folder';
+    const resolved = path.resolve(name);
+    const inStorage = path.dirname(resolved) === path.resolve(paths.storage) && path.basename(resolved).startsWith('app.old-');
+    return inStorage ? null : 'not a folder a restore set aside';
+  }
+
   async function sweepOld(): Promise<void> {
     await dropUndone();
     const config = deps.config();
@@ -412,6 +420,13 @@ export function createBackupOps(deps: BackupOpsDeps) {
     for (const entry of drop) {
       const kind = String(entry.kind);
       const name = String(entry.name);
+      // The list comes from config.json, which people edit and put back from old copies: only
+      // what a restore swapped out goes, never the live database or files, nor any other path.
+      const refusal = notALeftover(kind, name, config);
+      if (refusal) {
+        log.warn(`old ${kind} ${name} not removed: ${refusal}`);
+        continue;
+      }
       try {
         if (kind === 'db') await deps.dropDatabase(name);
         else await fsx.removeTree(name);
