@@ -234,6 +234,11 @@ test('the replay guard moves the floor only forward and only for its channel', (
     () => seqFloorPatch(block, verifyManifest(old.bytes, old.sig, KEYS), old.bytes),
     refusal('replay', 'manifest is older than one already seen'),
   );
+  // a floor that a person or a tool wrote as text holds as well
+  assert.throws(
+    () => seqFloorPatch({ ...block, seqFloor: { stable: ' 5', beta: 0 } as unknown as Record<string, number> }, verifyManifest(old.bytes, old.sig, KEYS), old.bytes),
+    refusal('replay', 'manifest is older than one already seen'),
+  );
 
   // a beta manifest raises only the beta floor, even below the stable one
   const beta = signed({ seq: 2, channel: 'beta', version: '1.1.0-beta.1' });

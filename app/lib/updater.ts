@@ -271,8 +271,10 @@ export function seqFloorPatch(block: SeqFloorState, manifest: Manifest, bytes: U
   const channel = manifest.channel;
   const floors = isObject(block.seqFloor) ? block.seqFloor : {};
   const digests = isObject(block.seqDigest) ? block.seqDigest : {};
-  const stored = Object.hasOwn(floors, channel) ? floors[channel] : 0;
-  const floor = typeof stored === 'number' && Number.isFinite(stored) ? stored : 0;
+  const stored: unknown = Object.hasOwn(floors, channel) ? floors[channel] : 0;
+  // A floor written as text (by hand, or by a tool) still holds: read as 0 it would let any older
+  // signed manifest back in, and be saved lower.
+  const floor = typeof stored === 'number' && Number.isFinite(stored) ? stored : typeof stored === 'string' && /^\d{1,15}$/.test(stored.trim()) ? Number(stored.trim()) : 0;
   const digest = manifestDigest(bytes);
   if (manifest.seq < floor) throw new UpdateError('replay', UPDATE_MESSAGES.older);
   if (manifest.seq === floor) {
