@@ -666,6 +666,27 @@ test('the dialog page shows the texts and answers with the button clicked or the
   assert.deepEqual(await both.locator('#message .line').evaluateAll((lines) => lines.map((l) => getComputedStyle(l).direction)), ['ltr', 'rtl', 'ltr', 'ltr']);
   await both.getByRole('button', { name: 'OK' }).click();
   assert.deepEqual(await bilingual, { response: 0 });
+
+  // Each answered page closes before the next question opens its own.
+  const noPage = (): Promise<void> => waitUntil('the answered dialog page is closed', () => k.openDialogPages().length === 0, 10000, 20);
+  await noPage();
+  // The keyboard: Enter presses the focused button, not the default one.
+  const keyed = k.dialog.showMessageBox(null, { message: 'Import now?', buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 });
+  const keys = await waitPage();
+  await keys.keyboard.press('Tab');
+  await keys.keyboard.press('Enter');
+  assert.deepEqual(await keyed, { response: 1 });
+  await noPage();
+
+  // A dialog window closed by the person is the cancel answer, not a question left open.
+  const closed = k.dialog.showOpenDialog(null, { title: 'Choose the move file' });
+  const gone = await waitPage();
+  await gone.close();
+  assert.deepEqual(await closed, { canceled: true, filePaths: [] });
+  await noPage();
+  const closedBox = k.dialog.showMessageBox(null, { message: 'Close anyway?', buttons: ['Keep open', 'Close anyway'], cancelId: 0 });
+  await (await waitPage()).close();
+  assert.deepEqual(await closedBox, { response: 0 });
 });
 
 test('single-instance lock: one holder per user-data folder; a second start is refused and told to the first; a dead holder is taken over', async (t) => {

@@ -1507,6 +1507,8 @@ class Kit implements ChromiumToolkit {
       let settle: (v: unknown) => void = () => undefined;
       const answered = new Promise<unknown>((resolve) => (settle = resolve));
       await page.exposeBinding('korvaneDialogAnswer', (_source, value: unknown) => settle(value));
+      // A dialog window the person closes is the cancel answer, as in a system dialog.
+      page.once('close', () => settle(undefined));
       await page.addInitScript((s) => {
         (window as unknown as { korvaneDialogSpec: unknown }).korvaneDialogSpec = s;
       }, request);
