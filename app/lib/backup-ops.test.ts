@@ -531,6 +531,7 @@ test('the sweeps: scratch files go, leftovers go after 7 days and are forgotten 
     { kind: 'dir', name: path.join(r.paths.storage, 'app'), at: at(8 * day) },
     { kind: 'dir', name: path.dirname(r.paths.storage), at: at(8 * day) },
     { name: 'relative-dir', at: at(8 * day) },
+    { kind: 'db', name: 'mysql', at: at(8 * day) },
   ];
   r.config.db_name = 'korvane_main';
   r.config.failed_db = 'korvane_failed';

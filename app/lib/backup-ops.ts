@@ -406,10 +406,15 @@ export function createBackupOps(deps: BackupOpsDeps) {
   }
 
   function notALeftover(kind: string, name: string, config: Record<string, unknown>): string | null {
-    if (kind === 'db') return name === config.db_name || name === config.failed_db ? 'it is in use' : null;
+    if (kind === 'db') {
+      if (!name.startsWith('korvane_')) return 'not a database of Korvane+';
+      return name === config.db_name || name === config.failed_db ? 'it is in use' : null;
+    }
     if (kind !== 'dir') return 'not a database or folder';
+    // Windows paths compare without case.
+    const same = (a: string, b: string): boolean => (path.sep === '\\' ? a.toLowerCase() === b.toLowerCase() : a === b);
     const resolved = path.resolve(name);
-    const inStorage = path.dirname(resolved) === path.resolve(paths.storage) && path.basename(resolved).startsWith('app.old-');
+    const inStorage = same(path.dirname(resolved), path.resolve(paths.storage)) && path.basename(resolved).startsWith('app.old-');
     return inStorage ? null : 'not a folder a restore set aside';
   }
 
