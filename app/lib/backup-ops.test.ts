@@ -234,6 +234,40 @@ test('a restore whose live folder cannot be put back keeps the app stopped; the 
   assert.deepEqual(fs.readdirSync(r.paths.storage), ['app']);
 });
 
+test('a swap record that names other folders or databases than this data home\'s is left as it is: nothing renamed, removed or dropped', async (t) => {
+  const r = rig(t);
+  const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-outside-'));
+  t.after(() => fs.rmSync(outside, { recursive: true, force: true }));
+  fs.writeFileSync(path.join(outside, 'keep.txt'), 'x');
+  const liveDir = path.join(r.paths.storage, 'app');
+  const base = { stamp: '20260101120000', at: '2026-01-01T12:00:00.000Z' };
+  const records = [
+    { ...base, phase: 'import', new_db: 'korvane_x', restoring_dir: liveDir },
+    { ...base, phase: 'import', new_db: 'korvane_x', restoring_dir: outside },
+    { ...base, phase: 'swap', new_db: 'korvane_x', old_db: 'korvane_main', live_dir: liveDir, old_dir: liveDir, restoring_dir: path.join(r.paths.storage, 'app.restoring') },
+    { ...base, phase: 'import', new_db: 'korvane_x' },
+    { ...base, phase: 'undone', new_db: 'mysql', restoring_dir: path.join(r.paths.storage, 'app.restoring') },
+  ];
+  const journal = path.join(r.paths.pending, JOURNAL);
+  fs.mkdirSync(r.paths.pending, { recursive: true });
+  for (const record of records) {
+    fs.writeFileSync(journal, JSON.stringify(record));
+    assert.equal(r.ops.settleSwap(), 'none', JSON.stringify(record));
+    await r.ops.sweepOld();
+    assert.equal(r.live(), 'live', JSON.stringify(record));
+    assert.ok(fs.existsSync(path.join(outside, 'keep.txt')));
+    assert.ok(fs.existsSync(journal), 'kept for support');
+  }
+  assert.deepEqual(r.events.filter((e) => e.startsWith('drop')), []);
+  assert.equal(r.logs.filter((l) => l.startsWith('ERROR restore record ')).length, records.length, r.logs.join('\n'));
+  // Undone, naming the database a failed migration kept: forgotten, not dropped.
+  r.config.failed_db = 'korvane_failed';
+  fs.writeFileSync(journal, JSON.stringify({ ...base, phase: 'undone', new_db: 'korvane_failed', restoring_dir: path.join(r.paths.storage, 'app.restoring') }));
+  await r.ops.sweepOld();
+  assert.deepEqual(r.events.filter((e) => e.startsWith('drop')), []);
+  assert.equal(fs.existsSync(journal), false);
+});
+
 test('a restore waits for a backup this shell is making, and none starts once the quit has begun', async (t) => {
   let release: () => void = () => undefined;
   let closing = false;

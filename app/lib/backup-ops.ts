@@ -405,17 +405,41 @@ export function createBackupOps(deps: BackupOpsDeps) {
     }
   }
 
+  // Windows paths compare without case.
+  const samePath = (a: string, b: string): boolean => {
+    const [x, y] = [path.resolve(a), path.resolve(b)];
+    return path.sep === '\\' ? x.toLowerCase() === y.toLowerCase() : x === y;
+  };
+  /** A folder a restore sets aside: `storage\app.old-*`, and nothing else. */
+  const isOldDir = (name: string): boolean => samePath(path.dirname(path.resolve(name)), paths.storage) && path.basename(name).startsWith('app.old-');
+  const isOurDb = (name: unknown): boolean => typeof name === 'string' && /^korvane_[A-Za-z0-9_]+$/.test(name);
+
   function notALeftover(kind: string, name: string, config: Record<string, unknown>): string | null {
     if (kind === 'db') {
-      if (!name.startsWith('korvane_')) return 'not a database of Korvane+';
+      if (!isOurDb(name)) return 'not a database of Korvane+';
       return name === config.db_name || name === config.failed_db ? 'it is in use' : null;
     }
     if (kind !== 'dir') return 'not a database or folder';
-    // Windows paths compare without case.
-    const same = (a: string, b: string): boolean => (path.sep === '\\' ? a.toLowerCase() === b.toLowerCase() : a === b);
-    const resolved = path.resolve(name);
-    const inStorage = same(path.dirname(resolved), path.resolve(paths.storage)) && path.basename(resolved).startsWith('app.old-');
-    return inStorage ? null : 'not a folder a restore set aside';
+    return isOldDir(name) ? null : 'not a folder a restore set aside';
+  }
+
+  /**
+   * The swap record names the folders and databases a settle renames and drops. A record that
+   * names others (copied from another data home, left by another release, edited) is not acted on.
+   */
+  function recordFault(record: SwapRecord): string | null {
+    if (!isOurDb(record.new_db)) return `new_db ${String(record.new_db)}`;
+    if (record.old_db !== undefined && !isOurDb(record.old_db)) return `old_db ${String(record.old_db)}`;
+    if (typeof record.restoring_dir !== 'string' || !samePath(record.restoring_dir, restoringDir)) return `restoring_dir ${String(record.restoring_dir)}`;
+    if (record.live_dir !== undefined && (typeof record.live_dir !== 'string' || !samePath(record.live_dir, live))) return `live_dir ${String(record.live_dir)}`;
+    if (record.old_dir !== undefined && (typeof record.old_dir !== 'string' || !isOldDir(record.old_dir))) return `old_dir ${String(record.old_dir)}`;
+    return null;
+  }
+
+  function recordRefused(record: SwapRecord): boolean {
+    const fault = recordFault(record);
+    if (fault) log.error(`restore record ${journalFile} does not fit this data home (${fault}): left as it is`);
+    return fault !== null;
   }
 
   async function sweepOld(): Promise<void> {
@@ -527,6 +551,7 @@ export function createBackupOps(deps: BackupOpsDeps) {
   function settleSwap(): 'none' | 'finished' | 'undone' {
     const record = readJournal();
     if (!record || record.phase === 'undone') return 'none';
+    if (recordRefused(record)) return 'none';
     // db_name leaves the old database only through the swap's own save. A failed migration right
     // after it moves db_name on again, to its snapshot's copy: that is still past the swap, and
     // undoing it would put the old files under the restored data and drop the restored database.
@@ -546,7 +571,9 @@ export function createBackupOps(deps: BackupOpsDeps) {
   async function dropUndone(): Promise<void> {
     const record = readJournal();
     if (!record || record.phase !== 'undone') return;
-    if (deps.config().db_name === record.new_db) {
+    if (recordRefused(record)) return;
+    // The live database, or the one a failed migration kept for support, is not a leftover.
+    if (deps.config().db_name === record.new_db || deps.config().failed_db === record.new_db) {
       clearJournal();
       return;
     }
