@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { errorMessage, type Logger } from './lib/log';
 import { ROUTES } from './lib/contract';
-import { holdExternalOpens, holdUnsavedPage, reloadAfterCrash, showWhenReady } from './lib/window-care';
+import { holdExternalOpens, holdUnsavedPage, loadAgain, reloadAfterCrash, showWhenReady } from './lib/window-care';
 import type { Timers } from './lib/time-limit';
 import type { CloseGuardHook, MainState, MainWindowOps } from './shell-types';
 import type { PreventableEvent, RedirectEvent, Toolkit, ToolkitWindow } from './toolkit/types';
@@ -153,9 +153,9 @@ export function createMainWindowOps(deps: MainWindowDeps): MainWindowOps {
         deps.onLoaded?.(firstUrl);
       },
       log,
-      { timers: deps.timers },
+      deps.timers,
     );
-    reloadAfterCrash(win, 'main window', () => void win.loadURL(win.webContents.getURL() || firstUrl).catch((err: unknown) => log.error(`main window reload failed: ${errorMessage(err)}`)), log, () => state.shuttingDown);
+    reloadAfterCrash(win, 'main window', loadAgain(win, 'main window', log, firstUrl), log, () => state.shuttingDown);
     // The window keeps the product's name whatever page the application shows.
     win.on('page-title-updated', (event: PreventableEvent) => event.preventDefault());
     win.webContents.on('did-fail-load', (_e: unknown, code: number, description: string, url: string) => {

@@ -21,7 +21,7 @@ import type { KeyTable } from './lib/update-keys';
 import type { ShellCore } from './shell-types';
 import type { IpcEvent, ToolkitWindow, WindowOptions } from './toolkit/types';
 import { LAN_PORT } from './lib/contract';
-import { reloadAfterCrash, showWhenReady } from './lib/window-care';
+import { loadAgain, reloadAfterCrash, showWhenReady } from './lib/window-care';
 
 export { LAN_PORT };
 export const PAIRING_PAGE = 'pairing.html';
@@ -280,7 +280,7 @@ export async function runTerminal(shell: ShellCore, deps: TerminalDeps): Promise
       },
       log,
     );
-    reloadAfterCrash(w, 'window', () => void w.loadURL(w.webContents.getURL()).catch((err: unknown) => log.error(`window reload failed: ${errorMessage(err)}`)), log);
+    reloadAfterCrash(w, 'window', loadAgain(w, 'window', log), log);
     return w;
   }
 

@@ -30,7 +30,7 @@ test('the first show: once, at the first paint or at the limit; nothing for a wi
     const log = capture();
     const win = kit.createWindow({ show: false }) as FakeWindow;
     let shows = 0;
-    showWhenReady(win, 'test window', () => shows++, log, { timers: t });
+    showWhenReady(win, 'test window', () => shows++, log, t);
     assert.equal(t.pending.size, 1, c.what);
     c.before(win);
     // A paint or a close takes the limit away; only a window still waiting meets it.

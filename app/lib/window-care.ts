@@ -20,7 +20,7 @@ const realTimers: Timers = {
 };
 
 /**
- * Calls `show` once: when the window's first page is ready to show, or after `limitMs` when its
+ * Calls `show` once: when the window's first page is ready to show, or after FIRST_SHOW_LIMIT_MS when its
  * renderer died or hangs before painting, so that a hidden window (with a splash in front of it)
  * never leaves the person with nothing to close.
  */
@@ -29,9 +29,8 @@ export function showWhenReady(
   name: string,
   show: () => void,
   log: Pick<Logger, 'warn'>,
-  options: { limitMs?: number; timers?: Timers } = {},
+  timers: Timers = realTimers,
 ): void {
-  const timers = options.timers ?? realTimers;
   let done = false;
   const once = (): void => {
     if (done) return;
@@ -43,12 +42,17 @@ export function showWhenReady(
     if (done || win.isDestroyed()) return;
     log.warn(`${name} shown before its page was ready`);
     once();
-  }, options.limitMs ?? FIRST_SHOW_LIMIT_MS);
+  }, FIRST_SHOW_LIMIT_MS);
   win.once('ready-to-show', once);
   win.once('closed', () => {
     done = true;
     timers.clearTimeout(timer);
   });
+}
+
+/** Loads the page the window shows again (or `fallbackUrl` when it shows none); a failure is logged. */
+export function loadAgain(win: ToolkitWindow, name: string, log: Pick<Logger, 'error'>, fallbackUrl = ''): () => void {
+  return () => void win.loadURL(win.webContents.getURL() || fallbackUrl).catch((err: unknown) => log.error(`${name} reload failed: ${errorMessage(err)}`));
 }
 
 /**

@@ -133,7 +133,6 @@ export function createAppWindow(deps: AppWindowDeps): AppWindow {
   let showingOffline = false;
   let probing = false;
   let timer: unknown = null;
-  let shown = false;
 
   const profile = deps.toolkit.session.fromPartition(PARTITION);
   deps.installPin(profile, { host: () => deps.server().ip, fingerprint: deps.fingerprint, rootPem: deps.rootPem, onMismatch: () => (mismatch = true) });
@@ -159,10 +158,7 @@ export function createAppWindow(deps: AppWindowDeps): AppWindow {
     () => {
       win.show();
       win.maximize();
-      if (!shown) {
-        shown = true;
-        deps.onFirstShow();
-      }
+      deps.onFirstShow();
     },
     deps.log,
   );
